@@ -1,0 +1,48 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+
+// The driver's token rides on every request: a release build must talk to the
+// dispatch server over TLS. Plain http is only tolerated on loopback, where the
+// simulator runs for local work and the end-to-end tests.
+function checkDispatchUrl(raw: string | undefined): void {
+  if (!raw) {
+    throw new Error('VITE_DISPATCH_URL is not set: a release build needs the dispatch server address.');
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`VITE_DISPATCH_URL is not a valid URL: ${raw}`);
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && loopback) return;
+  throw new Error(
+    `VITE_DISPATCH_URL must be https (plain http is allowed only for 127.0.0.1 or localhost): ${raw}`,
+  );
+}
+
+const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/;
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (command === 'build') checkDispatchUrl(env.VITE_DISPATCH_URL ?? process.env.VITE_DISPATCH_URL);
+  return {
+    plugins: [react()],
+    base: './',
+    build: {
+      // Android System WebView on the oldest phones we support (Android 7 with an updated WebView).
+      target: ['chrome100'],
+      sourcemap: false,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's packages declare no sideEffects, which keeps every component in the bundle.
+          // Their JS modules are side-effect free apart from the CSS we import explicitly.
+          moduleSideEffects: (id: string) => !(ionicModule.test(id) && !id.endsWith('.css')),
+        },
+      },
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
+});
