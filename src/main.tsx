@@ -1,1 +1,69 @@
-export {};
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app/theme.css';
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { appVersion } from './app/config.ts';
+import { ErrorStartApp } from './app/ErrorStartApp.tsx';
+import { ionicNotices } from './app/ionicNotices.tsx';
+import { KavroApp } from './app/KavroApp.tsx';
+import { nav } from './app/nav.ts';
+import { setNotices } from './app/notices.ts';
+import { Splash } from './app/Splash.tsx';
+import { main, startHooks } from './app/startup.ts';
+import { setPlatform } from './platform/index.ts';
+import { webPlatform } from './platform/web.ts';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('No #root element');
+const root = createRoot(container);
+
+// Installed once for the process; each run of start-up points startHooks at its own latch.
+window.addEventListener('error', (ev) => {
+  ev.preventDefault();
+  startHooks.uncaught(ev.error ?? ev.message);
+});
+window.addEventListener('unhandledrejection', (ev) => {
+  ev.preventDefault();
+  startHooks.uncaught(ev.reason);
+});
+
+const ui = {
+  showApp() {
+    nav.replaceAll(<Splash />);
+    root.render(<KavroApp />);
+  },
+  showError(text: string) {
+    root.render(<ErrorStartApp text={text} onRetry={() => void start()} />);
+  },
+};
+
+let toolkitReady: Promise<void> | null = null;
+
+async function prepareToolkit(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  if (Capacitor.isNativePlatform()) {
+    const { capacitorPlatform } = await import('./platform/capacitor.ts');
+    setPlatform(capacitorPlatform(`KAVRO-driver/${appVersion}`));
+  } else {
+    setPlatform(webPlatform());
+  }
+  setNotices(ionicNotices());
+}
+
+async function start(): Promise<void> {
+  try {
+    toolkitReady ??= prepareToolkit();
+    await toolkitReady;
+  } catch (e) {
+    toolkitReady = null;
+    ui.showError(String(e));
+    return;
+  }
+  await main(ui);
+}
+
+void start();

@@ -1,0 +1,165 @@
+import { createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { Api, ApiException, type Fetch, FormatError } from './api.ts';
+import { plainJsonText } from './json.ts';
+
+type Seen = { url: string; method: string; headers: Record<string, string>; body?: string };
+
+function fakeServer(status: number, body: string | Uint8Array, seen: Seen[] = []): Fetch {
+  return async (url, init) => {
+    const b = init.body as Uint8Array | undefined;
+    seen.push({
+      url,
+      method: String(init.method),
+      headers: { ...(init.headers as Record<string, string>) },
+      ...(b ? { body: new TextDecoder().decode(b) } : {}),
+    });
+    return new Response(status === 204 ? null : (body as BodyInit), { status });
+  };
+}
+
+async function outcome(p: Promise<unknown>): Promise<unknown> {
+  try {
+    return { ok: await p };
+  } catch (e) {
+    if (e instanceof ApiException) return { api: e.status, message: e.message };
+    if (e instanceof FormatError) return 'format';
+    return `other: ${(e as Error).name}`;
+  }
+}
+
+describe('Api.call answers', () => {
+  const cases: [string, number, string | Uint8Array, unknown][] = [
+    ['200 object', 200, '{"a":1}', { ok: { a: 1 } }],
+    ['200 empty body', 200, '', { ok: {} }],
+    ['204 no body', 204, '', { ok: {} }],
+    ['401 with error', 401, '{"error":"Неверный токен"}', { api: 401, message: 'Неверный токен' }],
+    ['400 without error', 400, '{"x":1}', { api: 400, message: 'Ошибка сети' }],
+    ['500 empty body', 500, '', { api: 500, message: 'Ошибка сети' }],
+    ['409 error null', 409, '{"error":null}', { api: 409, message: 'Ошибка сети' }],
+    ['422 numeric error', 422, '{"error":42}', { api: 422, message: '42' }],
+    ['422 fractional error', 422, '{"error":4.0}', { api: 422, message: '4.0' }],
+    ['502 HTML', 502, '<html>Bad gateway</html>', 'format'],
+    ['200 HTML', 200, '<html></html>', 'format'],
+    ['200 JSON list', 200, '[1,2]', 'format'],
+    ['400 JSON string', 400, '"nope"', 'format'],
+    ['200 malformed UTF-8', 200, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), 'format'],
+  ];
+  it.each(cases)('%s', async (_name, status, body, expected) => {
+    const api = new Api('https://d.test', fakeServer(status, body));
+    expect(await outcome(api.call('GET', '/api/me'))).toEqual(expected);
+  });
+
+  it('keeps numbers as written', async () => {
+    const api = new Api('https://d.test', fakeServer(200, '{"r":5.0,"n":5,"f":4.87,"o":{"p":350.0}}'));
+    const o = await api.call('GET', '/api/me');
+    expect(['r', 'n', 'f'].map((k) => plainJsonText(o, k))).toEqual(['5.0', '5', '4.87']);
+    expect(plainJsonText(o.o as object, 'p')).toBe('350.0');
+  });
+});
+
+describe('Api requests', () => {
+  it('sends the token, JSON body and method as given', async () => {
+    const seen: Seen[] = [];
+    const api = new Api('https://d.test', fakeServer(200, '{}', seen));
+    await api.call('GET', '/api/orders/queue?wait=15');
+    api.token = 'T1';
+    await api.call('POST', '/api/driver/line', { online: true, name: 'Иван' });
+    expect(seen[0]).toEqual({ url: 'https://d.test/api/orders/queue?wait=15', method: 'GET', headers: {} });
+    expect(seen[1]).toEqual({
+      url: 'https://d.test/api/driver/line',
+      method: 'POST',
+      headers: { authorization: 'Bearer T1', 'content-type': 'application/json; charset=utf-8' },
+      body: '{"online":true,"name":"Иван"}',
+    });
+  });
+
+  it('getBytes returns the body and fails a 404 with the network text', async () => {
+    const ok = new Api('https://d.test', fakeServer(200, new Uint8Array([1, 2, 3])));
+    expect(await ok.getBytes('/api/chat/photo/7')).toEqual(new Uint8Array([1, 2, 3]));
+    const missing = new Api('https://d.test', fakeServer(404, '{"error":"нет фото"}'));
+    expect(await outcome(missing.getBytes('/api/chat/photo/7'))).toEqual({
+      api: 404,
+      message: 'Ошибка сети',
+    });
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+describe('Api retries', () => {
+  it('a read meeting a refused connection is tried 4 times, waiting 500, 1000, 2000 ms', async () => {
+    const waits: number[] = [];
+    let tries = 0;
+    const port = await closedPort();
+    const api = new Api(
+      `http://127.0.0.1:${port}`,
+      (u, i) => {
+        tries++;
+        return fetch(u, i);
+      },
+      async (ms) => {
+        waits.push(ms);
+      },
+    );
+    expect(await outcome(api.call('get', '/api/me'))).toBe('other: NetworkError');
+    expect(tries).toBe(4);
+    expect(waits).toEqual([500, 1000, 2000]);
+  });
+
+  it('a POST meeting a refused connection fails at once', async () => {
+    const waits: number[] = [];
+    const api = new Api(`http://127.0.0.1:${await closedPort()}`, undefined, async (ms) => {
+      waits.push(ms);
+    });
+    expect(await outcome(api.call('POST', '/api/driver/pos', { lat: 1 }))).toBe('other: NetworkError');
+    expect(waits).toEqual([]);
+  });
+
+  it('a read that recovers returns the answer; ApiException and format faults are not retried', async () => {
+    let n = 0;
+    const flaky = new Api(
+      'https://d.test',
+      async () => {
+        if (n++ < 2) throw new TypeError('fetch failed');
+        return new Response('{"ok":1}');
+      },
+      async () => {},
+    );
+    expect(await flaky.call('GET', '/api/me')).toEqual({ ok: 1 });
+    expect(n).toBe(3);
+
+    for (const [status, body] of [
+      [503, '{"error":"занято"}'],
+      [502, '<html>'],
+    ] as const) {
+      let calls = 0;
+      const api = new Api('https://d.test', async () => {
+        calls++;
+        return new Response(body, { status });
+      });
+      await outcome(api.call('GET', '/api/me'));
+      expect(calls).toBe(1);
+    }
+  });
+
+  it('a time-out on a read is retried', async () => {
+    let n = 0;
+    const api = new Api(
+      'https://d.test',
+      async () => {
+        if (n++ === 0) throw new DOMException('timed out', 'TimeoutError');
+        return new Response('{}');
+      },
+      async () => {},
+    );
+    expect(await api.call('GET', '/api/me')).toEqual({});
+    expect(n).toBe(2);
+  });
+});

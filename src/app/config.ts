@@ -1,0 +1,14 @@
+// Build settings. The release build refuses a missing or clear-text dispatch URL (vite.config.ts).
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** Dispatch server origin, no trailing slash. */
+export const dispatchUrl: string = (env.VITE_DISPATCH_URL ?? '').replace(/\/+$/, '');
+
+/** Forecast service origin, no trailing slash. */
+export const forecastUrl: string = (env.VITE_FORECAST_URL ?? 'https://api.open-meteo.com').replace(
+  /\/+$/,
+  '',
+);
+
+/** The application's own version, compared with the server's offer and shown on the profile. */
+export const appVersion = '0.0062';

@@ -1,0 +1,98 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { capacitorPrefs } from './capacitorPrefs.ts';
+import type { FilesPort, HostPort, Platform } from './ports.ts';
+import { filesTileBackend, LruTileCache } from './tileCache.ts';
+
+// The phone: Capacitor plugins. Paths handed around the app are plain absolute paths;
+// the Filesystem plugin takes them as file:// URIs.
+
+const uri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+
+async function dirPath(directory: Directory, sub = ''): Promise<string> {
+  const { uri: u } = await Filesystem.getUri({ directory, path: sub });
+  return decodeURI(u.replace(/^file:\/\//, '')).replace(/\/$/, '');
+}
+
+const deviceFiles: FilesPort = {
+  supportDir: () => dirPath(Directory.Data),
+  documentsDir: () => dirPath(Directory.Data, 'documents'),
+  tempDir: () => dirPath(Directory.Cache),
+  async stat(path) {
+    try {
+      const s = await Filesystem.stat({ path: uri(path) });
+      return { type: s.type === 'directory' ? 'dir' : 'file', size: s.size, mtimeMs: s.mtime };
+    } catch {
+      return null;
+    }
+  },
+  async readBytes(path) {
+    const { data } = await Filesystem.readFile({ path: uri(path) });
+    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  },
+  async writeBytes(path, data) {
+    await Filesystem.writeFile({ path: uri(path), data: bytesToBase64(data), recursive: true });
+  },
+  async appendBytes(path, data) {
+    await Filesystem.appendFile({ path: uri(path), data: bytesToBase64(data) });
+  },
+  async list(dir) {
+    const { files } = await Filesystem.readdir({ path: uri(dir) });
+    return files.map((f) => ({ name: f.name, path: `${dir.replace(/\/$/, '')}/${f.name}` }));
+  },
+  async remove(path) {
+    const st = await deviceFiles.stat(path);
+    if (!st) return;
+    if (st.type === 'dir') await Filesystem.rmdir({ path: uri(path), recursive: true });
+    else await Filesystem.deleteFile({ path: uri(path) });
+  },
+  fileUrl: (path) => Capacitor.convertFileSrc(uri(path)),
+};
+
+type KavroHostPlugin = {
+  invoke(options: { channel: string; method: string; arguments?: Record<string, unknown> }): Promise<{
+    value?: unknown;
+  }>;
+};
+
+const KavroHost = registerPlugin<KavroHostPlugin>('KavroHost');
+
+const deviceHost: HostPort = {
+  async invoke(channel, method, args) {
+    const res = await KavroHost.invoke(
+      args === undefined ? { channel, method } : { channel, method, arguments: args },
+    );
+    return res.value;
+  },
+};
+
+export function capacitorPlatform(userAgent: string): Platform {
+  return {
+    kind: 'device',
+    prefs: capacitorPrefs(),
+    secureStore: {
+      get: async (key) => (await SecureStorage.getItem(key)) ?? undefined,
+      set: (key, value) => SecureStorage.setItem(key, value),
+      remove: (key) => SecureStorage.removeItem(key),
+    },
+    files: deviceFiles,
+    lifecycle: {
+      onChange(listener) {
+        const subs = [
+          App.addListener('pause', () => listener('paused')),
+          App.addListener('resume', () => listener('resumed')),
+        ];
+        return () => {
+          for (const s of subs) void s.then((h) => h.remove());
+        };
+      },
+    },
+    wakeLock: { enable: () => KeepAwake.keepAwake() },
+    host: deviceHost,
+    tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
+  };
+}

@@ -1,0 +1,217 @@
+import { setPlatform } from './index.ts';
+import type {
+  DirEntry,
+  FileStat,
+  FilesPort,
+  HostPort,
+  LifecycleState,
+  Platform,
+  PrefsPort,
+  PrefValue,
+  SecureStorePort,
+} from './ports.ts';
+import { typedPrefs } from './prefsCodec.ts';
+import { filesTileBackend, LruTileCache } from './tileCache.ts';
+
+// Hand-written fakes for unit tests: plain state that a test can read and script.
+
+export class FakePrefs implements PrefsPort {
+  readonly values = new Map<string, PrefValue>();
+  failing: Error | null = null;
+  private readonly typed = typedPrefs(async (k) => {
+    if (this.failing) throw this.failing;
+    return this.values.get(k);
+  });
+  getString = this.typed.getString;
+  getDouble = this.typed.getDouble;
+  getInt = this.typed.getInt;
+  getBool = this.typed.getBool;
+  async set(key: string, value: PrefValue) {
+    if (this.failing) throw this.failing;
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    if (this.failing) throw this.failing;
+    this.values.delete(key);
+  }
+}
+
+export class FakeSecureStore implements SecureStorePort {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key);
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+type Node =
+  | { type: 'file'; data: Uint8Array; mtimeMs: number }
+  | { type: 'dir'; mtimeMs: number }
+  | { type: 'link'; target: string };
+
+/** An in-memory file tree with symbolic links; paths are absolute and "/"-separated. */
+export class FakeFiles implements FilesPort {
+  readonly nodes = new Map<string, Node>([['/', { type: 'dir', mtimeMs: 0 }]]);
+  constructor(private readonly now: () => number = Date.now) {}
+
+  supportDir = async () => '/data/support';
+  documentsDir = async () => '/data/documents';
+  tempDir = async () => '/data/tmp';
+
+  private norm(path: string): string {
+    const parts = path.split('/').filter((p) => p && p !== '.');
+    return `/${parts.join('/')}`;
+  }
+
+  private resolve(path: string, depth = 0): string {
+    const p = this.norm(path);
+    const n = this.nodes.get(p);
+    if (n?.type === 'link' && depth < 16) return this.resolve(n.target, depth + 1);
+    return p;
+  }
+
+  private mkdirs(path: string): void {
+    let cur = '';
+    for (const part of this.norm(path).split('/').filter(Boolean)) {
+      cur += `/${part}`;
+      if (!this.nodes.has(cur)) this.nodes.set(cur, { type: 'dir', mtimeMs: this.now() });
+    }
+  }
+
+  private parent(path: string): string {
+    return this.norm(path).replace(/\/[^/]*$/, '') || '/';
+  }
+
+  /** Test helpers. */
+  writeText(path: string, text: string): void {
+    this.mkdirs(this.parent(path));
+    this.nodes.set(this.norm(path), {
+      type: 'file',
+      data: new TextEncoder().encode(text),
+      mtimeMs: this.now(),
+    });
+  }
+  mkdir(path: string): void {
+    this.mkdirs(path);
+  }
+  link(path: string, target: string): void {
+    this.mkdirs(this.parent(path));
+    this.nodes.set(this.norm(path), { type: 'link', target });
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const n = this.nodes.get(this.resolve(path));
+    if (!n || n.type === 'link') return null;
+    return n.type === 'file'
+      ? { type: 'file', size: n.data.byteLength, mtimeMs: n.mtimeMs }
+      : { type: 'dir', size: 0, mtimeMs: n.mtimeMs };
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    const n = this.nodes.get(this.resolve(path));
+    if (n?.type !== 'file') throw new Error(`No such file: ${path}`);
+    return n.data;
+  }
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = this.resolve(path);
+    this.mkdirs(this.parent(p));
+    this.nodes.set(p, { type: 'file', data: data.slice(), mtimeMs: this.now() });
+  }
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = this.resolve(path);
+    const n = this.nodes.get(p);
+    const old = n?.type === 'file' ? n.data : new Uint8Array();
+    const joined = new Uint8Array(old.byteLength + data.byteLength);
+    joined.set(old);
+    joined.set(data, old.byteLength);
+    await this.writeBytes(p, joined);
+  }
+  async list(dir: string): Promise<DirEntry[]> {
+    const d = this.resolve(dir);
+    if (this.nodes.get(d)?.type !== 'dir') throw new Error(`No such directory: ${dir}`);
+    const prefix = d === '/' ? '/' : `${d}/`;
+    const out: DirEntry[] = [];
+    for (const p of this.nodes.keys()) {
+      if (p.startsWith(prefix) && p !== d && !p.slice(prefix.length).includes('/')) {
+        out.push({ name: p.slice(prefix.length), path: p });
+      }
+    }
+    return out;
+  }
+  async remove(path: string): Promise<void> {
+    const p = this.norm(path);
+    for (const k of [...this.nodes.keys()]) {
+      if (k === p || k.startsWith(`${p}/`)) this.nodes.delete(k);
+    }
+  }
+  fileUrl(path: string): string {
+    return `file://${this.norm(path)}`;
+  }
+}
+
+export type HostCall = { channel: string; method: string; args?: Record<string, unknown> };
+
+export class FakeHost implements HostPort {
+  readonly calls: HostCall[] = [];
+  /** Scripted answers by "channel/method"; an Error is thrown. Unscripted calls fail like a missing handler. */
+  readonly answers = new Map<string, unknown>();
+  async invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+    this.calls.push(args === undefined ? { channel, method } : { channel, method, args });
+    const key = `${channel}/${method}`;
+    if (!this.answers.has(key)) throw new Error(`No handler for ${key}`);
+    const a = this.answers.get(key);
+    if (a instanceof Error) throw a;
+    return a;
+  }
+}
+
+export class FakeLifecycle {
+  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  onChange(listener: (s: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const l of this.listeners) l(state);
+  }
+}
+
+export class FakeWakeLock {
+  enabled = 0;
+  failing = false;
+  async enable() {
+    this.enabled++;
+    if (this.failing) throw new Error('wake lock refused');
+  }
+}
+
+export type FakePlatform = Platform & {
+  prefs: FakePrefs;
+  secureStore: FakeSecureStore;
+  files: FakeFiles;
+  lifecycle: FakeLifecycle;
+  wakeLock: FakeWakeLock;
+  host: FakeHost;
+  tileCache: LruTileCache;
+};
+
+/** A fresh fake platform, installed as the one in use. `now` drives file times and tile freshness. */
+export function installFakePlatform(now: () => number = Date.now): FakePlatform {
+  const files = new FakeFiles(now);
+  const p: FakePlatform = {
+    kind: 'fake',
+    prefs: new FakePrefs(),
+    secureStore: new FakeSecureStore(),
+    files,
+    lifecycle: new FakeLifecycle(),
+    wakeLock: new FakeWakeLock(),
+    host: new FakeHost(),
+    tileCache: new LruTileCache(filesTileBackend(files), now),
+  };
+  setPlatform(p);
+  return p;
+}

@@ -1,0 +1,80 @@
+// What the app needs of the device, one interface per facility. Implementations live in
+// capacitor.ts (phone), web.ts (browser: dev and end-to-end) and fake.ts (unit tests).
+
+export type PrefValue = string | number | boolean;
+
+/** Typed key-value preferences. A key of another type reads as absent. */
+export interface PrefsPort {
+  getString(key: string): Promise<string | undefined>;
+  getDouble(key: string): Promise<number | undefined>;
+  getInt(key: string): Promise<number | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected credential storage (the sign-in token). */
+export interface SecureStorePort {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type FileStat = { type: 'file' | 'dir'; size: number; mtimeMs: number };
+export type DirEntry = { name: string; path: string };
+
+/** Files by absolute path. Writes create missing parent directories; stat and reads follow links. */
+export interface FilesPort {
+  supportDir(): Promise<string>;
+  documentsDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  stat(path: string): Promise<FileStat | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  list(dir: string): Promise<DirEntry[]>;
+  /** Removes a file, or a directory with everything in it. Absent paths are fine. */
+  remove(path: string): Promise<void>;
+  /** A URL the WebView can load the file from (audio, images). */
+  fileUrl(path: string): string;
+}
+
+export type LifecycleState = 'paused' | 'resumed' | 'detached' | 'inactive' | 'hidden';
+
+export interface LifecyclePort {
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface WakeLockPort {
+  enable(): Promise<void>;
+}
+
+/** Method calls to the native host part of the app on a named channel. */
+export interface HostPort {
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export type TileCacheConfig = { dir: string; maxBytes: number; freshMs: number };
+
+/** Disk cache of map tiles: fresh hits only, oldest-first eviction past the size limit. */
+export interface TileCachePort {
+  configure(config: TileCacheConfig): void;
+  readonly config: TileCacheConfig | null;
+  /** Deletes the store kept in `dir` with all its tiles. */
+  drop(dir: string): Promise<void>;
+  get(url: string): Promise<Uint8Array | null>;
+  put(url: string, data: Uint8Array): Promise<void>;
+  /** Headers the tile request should carry, where the platform lets us set them. */
+  requestHeaders(): Record<string, string>;
+}
+
+export type Platform = {
+  kind: 'device' | 'browser' | 'fake';
+  prefs: PrefsPort;
+  secureStore: SecureStorePort;
+  files: FilesPort;
+  lifecycle: LifecyclePort;
+  wakeLock: WakeLockPort;
+  host: HostPort;
+  tileCache: TileCachePort;
+};

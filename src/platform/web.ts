@@ -1,0 +1,162 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { capacitorPrefs } from './capacitorPrefs.ts';
+import type { DirEntry, FilesPort, HostPort, LifecycleState, Platform } from './ports.ts';
+import { LruTileCache, type TileBackend, type TileEntry } from './tileCache.ts';
+
+// The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
+// under three virtual roots; tiles in Cache Storage.
+
+async function opfsDir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+function splitPath(path: string): [string, string] {
+  const i = path.lastIndexOf('/');
+  return [path.slice(0, i) || '/', path.slice(i + 1)];
+}
+
+async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const [dir, name] = splitPath(path);
+  return (await opfsDir(dir, create)).getFileHandle(name, { create });
+}
+
+async function opfsWrite(path: string, data: Uint8Array, append: boolean): Promise<void> {
+  const handle = await opfsFile(path, true);
+  const w = await handle.createWritable({ keepExistingData: append });
+  if (append) await w.seek((await handle.getFile()).size);
+  await w.write(data as Uint8Array<ArrayBuffer>);
+  await w.close();
+}
+
+const webFiles: FilesPort = {
+  supportDir: async () => '/support',
+  documentsDir: async () => '/documents',
+  tempDir: async () => '/tmp',
+  async stat(path) {
+    try {
+      const f = await (await opfsFile(path, false)).getFile();
+      return { type: 'file', size: f.size, mtimeMs: f.lastModified };
+    } catch {
+      try {
+        await opfsDir(path, false);
+        return { type: 'dir', size: 0, mtimeMs: 0 };
+      } catch {
+        return null;
+      }
+    }
+  },
+  async readBytes(path) {
+    const f = await (await opfsFile(path, false)).getFile();
+    return new Uint8Array(await f.arrayBuffer());
+  },
+  writeBytes: (path, data) => opfsWrite(path, data, false),
+  appendBytes: (path, data) => opfsWrite(path, data, true),
+  async list(dir) {
+    const out: DirEntry[] = [];
+    const handle = await opfsDir(dir, false);
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      out.push({ name, path: `${dir.replace(/\/$/, '')}/${name}` });
+    }
+    return out;
+  },
+  async remove(path) {
+    const [dir, name] = splitPath(path);
+    try {
+      await (await opfsDir(dir, false)).removeEntry(name, { recursive: true });
+    } catch (e) {
+      if ((e as DOMException).name !== 'NotFoundError') throw e;
+    }
+  },
+  fileUrl: (path) => path,
+};
+
+const cacheName = (dir: string) => `kavro-tiles:${dir}`;
+
+const cacheBackend: TileBackend = {
+  async list(dir) {
+    const cache = await caches.open(cacheName(dir));
+    const out: TileEntry[] = [];
+    for (const req of await cache.keys()) {
+      const res = await cache.match(req);
+      if (!res) continue;
+      out.push({
+        key: new URL(req.url).pathname.slice(1),
+        size: Number(res.headers.get('x-size') ?? 0),
+        storedAt: Number(res.headers.get('x-stored-at') ?? 0),
+      });
+    }
+    return out;
+  },
+  async read(dir, key) {
+    const res = await (await caches.open(cacheName(dir))).match(`/${key}`);
+    return res ? new Uint8Array(await res.arrayBuffer()) : null;
+  },
+  async write(dir, key, data, storedAt) {
+    const headers = { 'x-size': String(data.byteLength), 'x-stored-at': String(storedAt) };
+    await (await caches.open(cacheName(dir))).put(
+      `/${key}`,
+      new Response(data as Uint8Array<ArrayBuffer>, { headers }),
+    );
+  },
+  async delete(dir, key) {
+    await (await caches.open(cacheName(dir))).delete(`/${key}`);
+  },
+  async drop(dir) {
+    await caches.delete(cacheName(dir));
+  },
+};
+
+export type HostRecord = { channel: string; method: string; args?: Record<string, unknown> };
+
+declare global {
+  interface Window {
+    __kavroHost?: HostRecord[];
+  }
+}
+
+// No native side in a browser: every call is recorded (for end-to-end tests) and fails quietly.
+const webHost: HostPort = {
+  async invoke(channel, method, args) {
+    window.__kavroHost ??= [];
+    window.__kavroHost.push(args === undefined ? { channel, method } : { channel, method, args });
+    throw new Error(`No native handler for ${channel}`);
+  },
+};
+
+let wakeSentinel: WakeLockSentinel | null = null;
+
+export function webPlatform(): Platform {
+  return {
+    kind: 'browser',
+    prefs: capacitorPrefs(),
+    secureStore: {
+      get: async (key) => (await SecureStorage.getItem(key)) ?? undefined,
+      set: (key, value) => SecureStorage.setItem(key, value),
+      remove: (key) => SecureStorage.removeItem(key),
+    },
+    files: webFiles,
+    lifecycle: {
+      onChange(listener) {
+        const vis = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+        const hide = () => listener('detached' satisfies LifecycleState);
+        document.addEventListener('visibilitychange', vis);
+        window.addEventListener('pagehide', hide);
+        return () => {
+          document.removeEventListener('visibilitychange', vis);
+          window.removeEventListener('pagehide', hide);
+        };
+      },
+    },
+    wakeLock: {
+      async enable() {
+        // The browser releases the lock whenever the page is hidden; ask again when it is gone.
+        if (wakeSentinel && !wakeSentinel.released) return;
+        wakeSentinel = await navigator.wakeLock.request('screen');
+      },
+    },
+    host: webHost,
+    tileCache: new LruTileCache(cacheBackend),
+  };
+}
