@@ -12,6 +12,7 @@ import { ionicNotices } from './app/ionicNotices.tsx';
 import { KavroApp } from './app/KavroApp.tsx';
 import { nav } from './app/nav.ts';
 import { setNotices } from './app/notices.ts';
+import { pages } from './app/pages.ts';
 import { Splash } from './app/Splash.tsx';
 import { main, startHooks } from './app/startup.ts';
 import { setPlatform } from './platform/index.ts';
@@ -31,9 +32,12 @@ window.addEventListener('unhandledrejection', (ev) => {
   startHooks.uncaught(ev.reason);
 });
 
+// Until sign-in lands the first page is the splash.
+pages.login = () => <Splash />;
+
 const ui = {
   showApp() {
-    nav.replaceAll(<Splash />);
+    nav.replaceAll(pages.login());
     root.render(<KavroApp />);
   },
   showError(text: string) {
