@@ -56,7 +56,7 @@ async function simFor(url: string): Promise<Sim> {
     url,
     dev: (path, body) => request(`/dev/${path.replace(/^\/+|^dev\//g, '')}`, body),
     reset: async (body) => {
-      await request('/dev/reset', body ?? {});
+      await request('/dev/reset', body ?? { seed: 1, scenario: false });
     },
     log: async () => {
       const r = await request<{ requests?: SimRequest[] } | SimRequest[]>('/dev/log');
