@@ -1,11 +1,13 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { capacitorPrefs } from './capacitorPrefs.ts';
-import type { FilesPort, HostPort, Platform } from './ports.ts';
+import { htmlAudio } from './htmlAudio.ts';
+import type { FilesPort, HostPort, LauncherPort, Platform } from './ports.ts';
 import { filesTileBackend, LruTileCache } from './tileCache.ts';
 
 // The phone: Capacitor plugins. Paths handed around the app are plain absolute paths;
@@ -70,6 +72,16 @@ const deviceHost: HostPort = {
   },
 };
 
+const deviceLauncher: LauncherPort = {
+  async open(url) {
+    try {
+      return (await AppLauncher.openUrl({ url })).completed;
+    } catch {
+      return false;
+    }
+  },
+};
+
 export function capacitorPlatform(userAgent: string): Platform {
   return {
     kind: 'device',
@@ -94,5 +106,7 @@ export function capacitorPlatform(userAgent: string): Platform {
     wakeLock: { enable: () => KeepAwake.keepAwake() },
     host: deviceHost,
     tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
+    launcher: deviceLauncher,
+    audio: htmlAudio(deviceFiles.fileUrl),
   };
 }

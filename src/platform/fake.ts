@@ -1,9 +1,12 @@
 import { setPlatform } from './index.ts';
 import type {
+  AudioContextConfig,
+  AudioPort,
   DirEntry,
   FileStat,
   FilesPort,
   HostPort,
+  LauncherPort,
   LifecycleState,
   Platform,
   PrefsPort,
@@ -189,6 +192,48 @@ export class FakeWakeLock {
   }
 }
 
+export class FakeLauncher implements LauncherPort {
+  readonly urls: string[] = [];
+  result = true;
+  async open(url: string) {
+    this.urls.push(url);
+    return this.result;
+  }
+}
+
+/**
+ * Records every player call ("context", "stop", "asset:sounds/x.wav", "file:/path").
+ * Device files must exist in the fake file tree; `failing` makes a call of that kind throw.
+ */
+export class FakeAudio implements AudioPort {
+  readonly calls: string[] = [];
+  context: AudioContextConfig | null = null;
+  readonly failing = new Map<'context' | 'stop' | 'asset' | 'file', Error>();
+  constructor(private readonly files: FakeFiles) {}
+  private check(kind: 'context' | 'stop' | 'asset' | 'file') {
+    const e = this.failing.get(kind);
+    if (e) throw e;
+  }
+  async setContext(config: AudioContextConfig) {
+    this.calls.push('context');
+    this.check('context');
+    this.context = config;
+  }
+  async stop() {
+    this.calls.push('stop');
+    this.check('stop');
+  }
+  async playAsset(asset: string) {
+    this.calls.push(`asset:${asset}`);
+    this.check('asset');
+  }
+  async playFile(path: string) {
+    this.calls.push(`file:${path}`);
+    this.check('file');
+    if ((await this.files.stat(path))?.type !== 'file') throw new Error(`No such file: ${path}`);
+  }
+}
+
 export type FakePlatform = Platform & {
   prefs: FakePrefs;
   secureStore: FakeSecureStore;
@@ -197,6 +242,8 @@ export type FakePlatform = Platform & {
   wakeLock: FakeWakeLock;
   host: FakeHost;
   tileCache: LruTileCache;
+  launcher: FakeLauncher;
+  audio: FakeAudio;
 };
 
 /** A fresh fake platform, installed as the one in use. `now` drives file times and tile freshness. */
@@ -211,6 +258,8 @@ export function installFakePlatform(now: () => number = Date.now): FakePlatform 
     wakeLock: new FakeWakeLock(),
     host: new FakeHost(),
     tileCache: new LruTileCache(filesTileBackend(files), now),
+    launcher: new FakeLauncher(),
+    audio: new FakeAudio(files),
   };
   setPlatform(p);
   return p;

@@ -1,6 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { capacitorPrefs } from './capacitorPrefs.ts';
-import type { DirEntry, FilesPort, HostPort, LifecycleState, Platform } from './ports.ts';
+import { htmlAudio } from './htmlAudio.ts';
+import type { DirEntry, FilesPort, HostPort, LauncherPort, LifecycleState, Platform } from './ports.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from './tileCache.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
@@ -113,6 +114,8 @@ export type HostRecord = { channel: string; method: string; args?: Record<string
 declare global {
   interface Window {
     __kavroHost?: HostRecord[];
+    /** URLs handed to the launcher, for end-to-end tests. */
+    __kavroLaunched?: string[];
   }
 }
 
@@ -122,6 +125,20 @@ const webHost: HostPort = {
     window.__kavroHost ??= [];
     window.__kavroHost.push(args === undefined ? { channel, method } : { channel, method, args });
     throw new Error(`No native handler for ${channel}`);
+  },
+};
+
+const webLauncher: LauncherPort = {
+  async open(url) {
+    window.__kavroLaunched ??= [];
+    window.__kavroLaunched.push(url);
+    try {
+      const w = window.open(url, '_blank');
+      if (w) w.opener = null;
+      return w !== null;
+    } catch {
+      return false;
+    }
   },
 };
 
@@ -158,5 +175,7 @@ export function webPlatform(): Platform {
     },
     host: webHost,
     tileCache: new LruTileCache(cacheBackend),
+    launcher: webLauncher,
+    audio: htmlAudio(webFiles.fileUrl),
   };
 }
