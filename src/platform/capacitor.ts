@@ -3,11 +3,13 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { capacitorPrefs } from './capacitorPrefs.ts';
 import { htmlAudio } from './htmlAudio.ts';
-import type { FilesPort, HostPort, LauncherPort, Platform } from './ports.ts';
+import type { FilesPort, HostPort, LauncherPort, Platform, PushMessage, PushPort } from './ports.ts';
+import { toPushMessage } from './pushMessage.ts';
 import { filesTileBackend, LruTileCache } from './tileCache.ts';
 
 // The phone: Capacitor plugins. Paths handed around the app are plain absolute paths;
@@ -82,6 +84,68 @@ const deviceLauncher: LauncherPort = {
   },
 };
 
+// The plugin hands the token out through its "registration" event, not as an answer: every such
+// event answers the waiting token requests and counts as a token change.
+function devicePush(): PushPort {
+  const tokenListeners = new Set<(token: string) => void>();
+  const messageListeners = new Set<(message: PushMessage) => void>();
+  let waiting: ((token: string | undefined) => void)[] = [];
+  const settle = (token: string | undefined) => {
+    const w = waiting;
+    waiting = [];
+    for (const resolve of w) resolve(token);
+  };
+  let wired: Promise<void> | null = null;
+  const wire = () => {
+    wired ??= (async () => {
+      await PushNotifications.addListener('registration', (t) => {
+        settle(t.value);
+        for (const l of [...tokenListeners]) l(t.value);
+      });
+      await PushNotifications.addListener('registrationError', () => settle(undefined));
+      await PushNotifications.addListener('pushNotificationReceived', (n) => {
+        const m = toPushMessage({ title: n.title, body: n.body }, n.data);
+        for (const l of [...messageListeners]) l(m);
+      });
+    })().catch((e: unknown) => {
+      wired = null;
+      throw e;
+    });
+    return wired;
+  };
+  return {
+    init: wire,
+    async requestPermission() {
+      await PushNotifications.requestPermissions();
+    },
+    async getToken() {
+      await wire();
+      let resolveToken: (token: string | undefined) => void = () => {};
+      const token = new Promise<string | undefined>((resolve) => {
+        resolveToken = resolve;
+      });
+      waiting.push(resolveToken);
+      // A registration that never reports back would otherwise hold the caller for good.
+      const guard = setTimeout(() => resolveToken(undefined), 30_000);
+      try {
+        await PushNotifications.register();
+        return await token;
+      } finally {
+        clearTimeout(guard);
+        waiting = waiting.filter((r) => r !== resolveToken);
+      }
+    },
+    onTokenChange(listener) {
+      tokenListeners.add(listener);
+      return () => tokenListeners.delete(listener);
+    },
+    onMessage(listener) {
+      messageListeners.add(listener);
+      return () => messageListeners.delete(listener);
+    },
+  };
+}
+
 export function capacitorPlatform(userAgent: string): Platform {
   return {
     kind: 'device',
@@ -108,5 +172,6 @@ export function capacitorPlatform(userAgent: string): Platform {
     tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
     launcher: deviceLauncher,
     audio: htmlAudio(deviceFiles.fileUrl),
+    push: devicePush(),
   };
 }

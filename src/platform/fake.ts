@@ -11,6 +11,8 @@ import type {
   Platform,
   PrefsPort,
   PrefValue,
+  PushMessage,
+  PushPort,
   SecureStorePort,
 } from './ports.ts';
 import { typedPrefs } from './prefsCodec.ts';
@@ -234,6 +236,46 @@ export class FakeAudio implements AudioPort {
   }
 }
 
+/**
+ * A scripted push client. `tokens` answers getToken in order (an Error is thrown); when it runs
+ * out, `token` answers. `emitMessage` and `emitToken` play the service.
+ */
+export class FakePush implements PushPort {
+  token: string | undefined = undefined;
+  readonly tokens: (string | undefined | Error)[] = [];
+  failInit: Error | null = null;
+  readonly calls: string[] = [];
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  async init() {
+    this.calls.push('init');
+    if (this.failInit) throw this.failInit;
+  }
+  async requestPermission() {
+    this.calls.push('permission');
+  }
+  async getToken() {
+    this.calls.push('getToken');
+    const next = this.tokens.length > 0 ? this.tokens.shift() : this.token;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+  onTokenChange(listener: (token: string) => void) {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+  onMessage(listener: (message: PushMessage) => void) {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+  emitToken(token: string): void {
+    for (const l of [...this.tokenListeners]) l(token);
+  }
+  emitMessage(message: PushMessage): void {
+    for (const l of [...this.messageListeners]) l(message);
+  }
+}
+
 export type FakePlatform = Platform & {
   prefs: FakePrefs;
   secureStore: FakeSecureStore;
@@ -244,6 +286,7 @@ export type FakePlatform = Platform & {
   tileCache: LruTileCache;
   launcher: FakeLauncher;
   audio: FakeAudio;
+  push: FakePush;
 };
 
 /** A fresh fake platform, installed as the one in use. `now` drives file times and tile freshness. */
@@ -260,6 +303,7 @@ export function installFakePlatform(now: () => number = Date.now): FakePlatform 
     tileCache: new LruTileCache(filesTileBackend(files), now),
     launcher: new FakeLauncher(),
     audio: new FakeAudio(files),
+    push: new FakePush(),
   };
   setPlatform(p);
   return p;

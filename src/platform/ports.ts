@@ -79,6 +79,7 @@ export type Platform = {
   tileCache: TileCachePort;
   launcher: LauncherPort;
   audio: AudioPort;
+  push: PushPort;
 };
 
 /** Opens a URL in an external app (browser, mail, maps, dialler). Resolves false when nothing took it. */
@@ -112,4 +113,22 @@ export interface AudioPort {
   playAsset(asset: string): Promise<void>;
   /** A sound file on the device by absolute path. */
   playFile(path: string): Promise<void>;
+}
+
+/** A push message as it reaches the app: optional notification texts and a data map of strings. */
+export type PushMessage = {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+};
+
+/** The push messaging client. */
+export interface PushPort {
+  init(): Promise<void>;
+  /** Asks to show notifications (alerts, badges, sounds); the answer is the platform's business. */
+  requestPermission(): Promise<void>;
+  /** The device's current push token, if the service gives one. */
+  getToken(): Promise<string | undefined>;
+  onTokenChange(listener: (token: string) => void): () => void;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
 }

@@ -1,7 +1,18 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { capacitorPrefs } from './capacitorPrefs.ts';
 import { htmlAudio } from './htmlAudio.ts';
-import type { DirEntry, FilesPort, HostPort, LauncherPort, LifecycleState, Platform } from './ports.ts';
+import type {
+  DirEntry,
+  FilesPort,
+  HostPort,
+  LauncherPort,
+  LifecycleState,
+  Platform,
+  PrefsPort,
+  PushMessage,
+  PushPort,
+} from './ports.ts';
+import { toPushMessage } from './pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from './tileCache.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
@@ -142,12 +153,67 @@ const webLauncher: LauncherPort = {
   },
 };
 
+/**
+ * Push in the browser: the tab's own token is made once and kept in the preferences; messages come
+ * from the simulator's Server-Sent Events stream for that token (it reconnects by itself).
+ */
+function webPush(prefs: PrefsPort, dispatchUrl: string): PushPort {
+  let token: Promise<string> | null = null;
+  const ownToken = () => {
+    token ??= (async () => {
+      const kept = await prefs.getString('web_push_token');
+      if (kept) return kept;
+      const bytes = crypto.getRandomValues(new Uint8Array(16));
+      const made = `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+      await prefs.set('web_push_token', made);
+      return made;
+    })().catch((e: unknown) => {
+      token = null;
+      throw e;
+    });
+    return token;
+  };
+  const listeners = new Set<(message: PushMessage) => void>();
+  let stream: EventSource | null = null;
+  const connect = async () => {
+    if (stream || !dispatchUrl) return;
+    const t = await ownToken();
+    if (stream) return;
+    stream = new EventSource(`${dispatchUrl}/dev/push/stream?fcm_token=${encodeURIComponent(t)}`);
+    stream.onmessage = (ev: MessageEvent<string>) => {
+      let raw: unknown;
+      try {
+        raw = JSON.parse(ev.data);
+      } catch {
+        return;
+      }
+      if (typeof raw !== 'object' || raw === null) return;
+      const r = raw as Record<string, unknown>;
+      const m = toPushMessage(r.notification, r.data);
+      for (const l of [...listeners]) l(m);
+    };
+  };
+  return {
+    init: async () => {},
+    requestPermission: async () => {},
+    getToken: () => ownToken(),
+    onTokenChange: () => () => {},
+    onMessage(listener) {
+      listeners.add(listener);
+      void connect().catch(() => {});
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 let wakeSentinel: WakeLockSentinel | null = null;
 
-export function webPlatform(): Platform {
+/** `dispatchUrl` is where the push stream comes from (the simulator in development and tests). */
+export function webPlatform(dispatchUrl = ''): Platform {
+  const prefs = capacitorPrefs();
   return {
     kind: 'browser',
-    prefs: capacitorPrefs(),
+    prefs,
     secureStore: {
       get: async (key) => (await SecureStorage.getItem(key)) ?? undefined,
       set: (key, value) => SecureStorage.setItem(key, value),
@@ -177,5 +243,6 @@ export function webPlatform(): Platform {
     tileCache: new LruTileCache(cacheBackend),
     launcher: webLauncher,
     audio: htmlAudio(webFiles.fileUrl),
+    push: webPush(prefs, dispatchUrl),
   };
 }
