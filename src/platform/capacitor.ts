@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation, type Position } from '@capacitor/geolocation';
@@ -7,10 +8,12 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { capacitorPrefs } from './capacitorPrefs.ts';
 import { distanceFilter, withTimeLimit } from './geo.ts';
+import { htmlAudio } from './htmlAudio.ts';
 import type {
   FilesPort,
   GeoPosition,
   HostPort,
+  LauncherPort,
   LocationPermission,
   LocationPort,
   Platform,
@@ -144,6 +147,16 @@ const deviceLocation: LocationPort = {
   },
 };
 
+const deviceLauncher: LauncherPort = {
+  async open(url) {
+    try {
+      return (await AppLauncher.openUrl({ url })).completed;
+    } catch {
+      return false;
+    }
+  },
+};
+
 export function capacitorPlatform(userAgent: string): Platform {
   return {
     kind: 'device',
@@ -169,5 +182,7 @@ export function capacitorPlatform(userAgent: string): Platform {
     host: deviceHost,
     location: deviceLocation,
     tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
+    launcher: deviceLauncher,
+    audio: htmlAudio(deviceFiles.fileUrl),
   };
 }

@@ -1,12 +1,15 @@
 import { distanceFilter, LocationTimeout } from './geo.ts';
 import { setPlatform } from './index.ts';
 import type {
+  AudioContextConfig,
+  AudioPort,
   CurrentOptions,
   DirEntry,
   FileStat,
   FilesPort,
   GeoPosition,
   HostPort,
+  LauncherPort,
   LifecycleState,
   LocationPermission,
   LocationPort,
@@ -255,6 +258,48 @@ export class FakeLocation implements LocationPort {
   }
 }
 
+export class FakeLauncher implements LauncherPort {
+  readonly urls: string[] = [];
+  result = true;
+  async open(url: string) {
+    this.urls.push(url);
+    return this.result;
+  }
+}
+
+/**
+ * Records every player call ("context", "stop", "asset:sounds/x.wav", "file:/path").
+ * Device files must exist in the fake file tree; `failing` makes a call of that kind throw.
+ */
+export class FakeAudio implements AudioPort {
+  readonly calls: string[] = [];
+  context: AudioContextConfig | null = null;
+  readonly failing = new Map<'context' | 'stop' | 'asset' | 'file', Error>();
+  constructor(private readonly files: FakeFiles) {}
+  private check(kind: 'context' | 'stop' | 'asset' | 'file') {
+    const e = this.failing.get(kind);
+    if (e) throw e;
+  }
+  async setContext(config: AudioContextConfig) {
+    this.calls.push('context');
+    this.check('context');
+    this.context = config;
+  }
+  async stop() {
+    this.calls.push('stop');
+    this.check('stop');
+  }
+  async playAsset(asset: string) {
+    this.calls.push(`asset:${asset}`);
+    this.check('asset');
+  }
+  async playFile(path: string) {
+    this.calls.push(`file:${path}`);
+    this.check('file');
+    if ((await this.files.stat(path))?.type !== 'file') throw new Error(`No such file: ${path}`);
+  }
+}
+
 export type FakePlatform = Platform & {
   prefs: FakePrefs;
   secureStore: FakeSecureStore;
@@ -264,6 +309,8 @@ export type FakePlatform = Platform & {
   host: FakeHost;
   tileCache: LruTileCache;
   location: FakeLocation;
+  launcher: FakeLauncher;
+  audio: FakeAudio;
 };
 
 /** A fresh fake platform, installed as the one in use. `now` drives file times and tile freshness. */
@@ -279,6 +326,8 @@ export function installFakePlatform(now: () => number = Date.now): FakePlatform 
     host: new FakeHost(),
     tileCache: new LruTileCache(filesTileBackend(files), now),
     location: new FakeLocation(),
+    launcher: new FakeLauncher(),
+    audio: new FakeAudio(files),
   };
   setPlatform(p);
   return p;

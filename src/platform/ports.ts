@@ -77,6 +77,8 @@ export type Platform = {
   wakeLock: WakeLockPort;
   host: HostPort;
   tileCache: TileCachePort;
+  launcher: LauncherPort;
+  audio: AudioPort;
   location: LocationPort;
 };
 
@@ -99,4 +101,37 @@ export interface LocationPort {
   lastKnown(): Promise<GeoPosition | null>;
   /** Fixes as the car moves at least `distanceFilterM` metres from the last one delivered. */
   watch(options: StreamOptions, onPosition: (p: GeoPosition) => void): () => void;
+}
+
+/** Opens a URL in an external app (browser, mail, maps, dialler). Resolves false when nothing took it. */
+export interface LauncherPort {
+  open(url: string): Promise<boolean>;
+}
+
+/** How the alert player should sound on the phone; platforms apply what they can. */
+export type AudioContextConfig = {
+  android: {
+    isSpeakerphoneOn: boolean;
+    audioMode: 'normal';
+    stayAwake: boolean;
+    /** Android AudioAttributes.CONTENT_TYPE_SONIFICATION. */
+    contentType: 4;
+    /** Android AudioAttributes.USAGE_NOTIFICATION_EVENT. */
+    usageType: 10;
+    audioFocus: 'gain';
+  };
+  ios: { category: 'playback'; options: readonly string[] };
+  /** At the end of a sound the player stops and keeps its source. */
+  releaseMode: 'stop';
+  volume: number;
+};
+
+/** The one alert-sound player. Plays resolve once playback has started and reject when it cannot. */
+export interface AudioPort {
+  setContext(config: AudioContextConfig): Promise<void>;
+  stop(): Promise<void>;
+  /** A packaged asset, e.g. "sounds/arrived.wav". */
+  playAsset(asset: string): Promise<void>;
+  /** A sound file on the device by absolute path. */
+  playFile(path: string): Promise<void>;
 }

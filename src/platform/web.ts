@@ -1,11 +1,13 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { capacitorPrefs } from './capacitorPrefs.ts';
 import { distanceFilter, withTimeLimit } from './geo.ts';
+import { htmlAudio } from './htmlAudio.ts';
 import type {
   DirEntry,
   FilesPort,
   GeoPosition,
   HostPort,
+  LauncherPort,
   LifecycleState,
   LocationPermission,
   LocationPort,
@@ -123,6 +125,8 @@ export type HostRecord = { channel: string; method: string; args?: Record<string
 declare global {
   interface Window {
     __kavroHost?: HostRecord[];
+    /** URLs handed to the launcher, for end-to-end tests. */
+    __kavroLaunched?: string[];
   }
 }
 
@@ -203,6 +207,20 @@ const webLocation: LocationPort = {
   },
 };
 
+const webLauncher: LauncherPort = {
+  async open(url) {
+    window.__kavroLaunched ??= [];
+    window.__kavroLaunched.push(url);
+    try {
+      const w = window.open(url, '_blank');
+      if (w) w.opener = null;
+      return w !== null;
+    } catch {
+      return false;
+    }
+  },
+};
+
 let wakeSentinel: WakeLockSentinel | null = null;
 
 export function webPlatform(): Platform {
@@ -237,5 +255,7 @@ export function webPlatform(): Platform {
     host: webHost,
     location: webLocation,
     tileCache: new LruTileCache(cacheBackend),
+    launcher: webLauncher,
+    audio: htmlAudio(webFiles.fileUrl),
   };
 }
