@@ -1,0 +1,197 @@
+import { fastifyCors } from '@fastify/cors';
+import { type FastifyError, type FastifyInstance, fastify } from 'fastify';
+import { driverRoutes, publicRoutes } from './api.ts';
+import { devRoutes } from './dev.ts';
+import { bearer, ORIGIN_RE, splitUrl, summarize, validationText } from './http.ts';
+import { TileRenderer } from './tiles.ts';
+import { ApiError, type Driver, type Fixtures, type LogEntry, World } from './world.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    driver: Driver | null;
+    logEntry: LogEntry | null;
+    cutBody: boolean;
+  }
+}
+
+export interface SimOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  seed?: number;
+  /** Reserved for callers that want silence; the server itself prints nothing. */
+  quiet?: boolean;
+  /** Whether the town lives on its own (default true); tests usually switch it off. */
+  scenario?: boolean;
+  fixtures?: Fixtures;
+}
+
+export interface Sim {
+  url: string;
+  port: number;
+  world: World;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const REASONS: Record<number, string> = {
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Temporarily Unavailable',
+  504: 'Gateway Time-out',
+};
+
+// What a reverse proxy in front of a real dispatch server answers when the server is down.
+const HTML_ERROR = (status: number) => {
+  const title = `${status} ${REASONS[status] ?? 'Error'}`;
+  return `<html><head><title>${title}</title></head><body><center><h1>${title}</h1></center><hr><center>nginx</center></body></html>\n`;
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function errorText(err: FastifyError): { status: number; text: string } {
+  const status = err.statusCode ?? 500;
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, text: 'Тело запроса — не JSON' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, text: 'Пустое тело запроса при content-type JSON' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, text: 'Слишком большой запрос' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, text: 'Нужен JSON: content-type application/json' };
+    default:
+      if (err instanceof SyntaxError) return { status: 400, text: 'Тело запроса — не JSON' };
+      return status < 500
+        ? { status, text: 'Неверный запрос' }
+        : { status: 500, text: 'Внутренняя ошибка сервера' };
+  }
+}
+
+export async function buildSim(
+  world: World,
+): Promise<{ app: FastifyInstance; restartScenario: () => void; stop: () => void }> {
+  const tiles = new TileRenderer();
+  const app = fastify({
+    logger: false,
+    bodyLimit: 64 * 1024 * 1024,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true, allErrors: false } },
+  });
+  app.decorateRequest('driver', null);
+  app.decorateRequest('logEntry', null);
+  app.decorateRequest('cutBody', false);
+
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin === undefined || ORIGIN_RE.test(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type', 'range'],
+    exposedHeaders: ['content-length', 'content-range', 'accept-ranges'],
+    maxAge: 600,
+  });
+
+  // Log every request of the app and apply the faults that tests asked for. /dev/ stays clean.
+  app.addHook('onRequest', async (req, reply) => {
+    const { path, query } = splitUrl(req.url);
+    if (req.method === 'OPTIONS' || path.startsWith('/dev/')) return;
+    const token = bearer(req);
+    const range = req.headers.range;
+    req.logEntry = world.logRequest({
+      method: req.method,
+      path,
+      query,
+      token,
+      driver_id: world.byToken(token)?.id ?? null,
+      range: typeof range === 'string' ? range : null,
+    });
+    const f = world.takeFault(req.method, path);
+    if (!f) return;
+    if (f.ms > 0) await sleep(f.ms);
+    if (f.kind === 'latency') return;
+    if (f.kind === 'cut') {
+      req.cutBody = true;
+      return;
+    }
+    if (f.kind === 'reset') {
+      req.logEntry.status = 0;
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (f.kind === 'html') {
+      reply.code(f.status).type('text/html; charset=utf-8').send(HTML_ERROR(f.status));
+      return reply;
+    }
+    reply.code(f.status);
+    if (f.error === null) reply.send();
+    else reply.send({ error: f.error });
+    return reply;
+  });
+
+  app.addHook('preValidation', async (req) => {
+    if (req.logEntry) req.logEntry.body = summarize(req.body ?? null);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.cutBody) return payload;
+    // Announce the whole body, send half, then drop the connection (see onResponse).
+    const buf =
+      typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    if (!buf) return payload;
+    reply.header('content-length', String(buf.length));
+    return buf.subarray(0, Math.floor(buf.length / 2));
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.logEntry && req.logEntry.status === null) req.logEntry.status = reply.statusCode;
+    if (req.cutBody) req.raw.socket.destroy();
+  });
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ error: err.message });
+    if (err.validation)
+      return reply.code(400).send({ error: validationText(err.validation, err.validationContext) });
+    const { status, text } = errorText(err);
+    return reply.code(status).send({ error: text });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ error: `Не найдено: ${req.method} ${splitUrl(req.url).path}` });
+  });
+
+  publicRoutes(app, world, tiles);
+  await app.register(async (scope) => driverRoutes(scope, world));
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  const restartScenario = () => {
+    stop();
+    if (!world.scenario.enabled) return;
+    timer = setInterval(() => world.tick(), Math.max(10, 1000 / world.scenario.speed));
+    timer.unref();
+  };
+  devRoutes(app, world, { restart: restartScenario });
+  restartScenario();
+  return { app, restartScenario, stop };
+}
+
+/** Starts the simulator on 127.0.0.1; `close()` stops the server and the scenario clock. */
+export async function startSim(opts: SimOptions = {}): Promise<Sim> {
+  const world = new World(opts.seed ?? 1, opts.fixtures ?? 'demo', opts.scenario ?? true);
+  const { app, stop } = await buildSim(world);
+  await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    world,
+    app,
+    close: async () => {
+      stop();
+      await app.close();
+    },
+  };
+}

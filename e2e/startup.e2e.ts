@@ -1,0 +1,31 @@
+import { expect, test } from './fixtures.ts';
+
+test('the app starts against the simulator on the dark page without console errors', async ({
+  page,
+  openApp,
+  shot,
+}) => {
+  await openApp();
+  await expect(page.locator('.kavro-page').first()).toBeVisible();
+  const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(bg).toBe('rgb(13, 15, 20)');
+  await shot('startup');
+});
+
+test.describe('a start-up that cannot finish', () => {
+  test.use({ allowConsoleErrors: true });
+  test('shows the error screen, and retrying reaches the app', async ({ page, openApp }) => {
+    // The tile cache directory never answers, so start-up runs into its 6-second limit.
+    await page.addInitScript(() => {
+      const real = navigator.storage.getDirectory.bind(navigator.storage);
+      let calls = 0;
+      navigator.storage.getDirectory = () => (calls++ === 0 ? new Promise(() => {}) : real());
+    });
+    await openApp();
+    await expect(page.getByText('Ошибка запуска приложения')).toBeVisible({ timeout: 9000 });
+    await expect(page.getByText(/initTileCache/)).toBeVisible();
+    await page.getByText('Повторить запуск').click();
+    await expect(page.getByText('Ошибка запуска приложения')).toBeHidden({ timeout: 9000 });
+    await expect(page.locator('.kavro-page').first()).toBeVisible();
+  });
+});
