@@ -79,7 +79,29 @@ export type Platform = {
   tileCache: TileCachePort;
   launcher: LauncherPort;
   audio: AudioPort;
+  location: LocationPort;
 };
+
+/** "denied" can still be asked for; "deniedForever" only the system settings can change. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+/** "high" is satellite precision; "medium" may settle for a network fix (about 100 m). */
+export type LocationAccuracy = 'high' | 'medium';
+/** A fix: degrees, horizontal accuracy in metres, time in ms since 1970. */
+export type GeoPosition = { lat: number; lon: number; accuracy: number; timestamp: number };
+export type CurrentOptions = { accuracy: LocationAccuracy; timeLimitMs: number };
+export type StreamOptions = { accuracy: LocationAccuracy; distanceFilterM: number };
+
+export interface LocationPort {
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the driver (where the system still lets us) and gives the resulting state. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fresh fix; fails when none comes within the time limit. */
+  current(options: CurrentOptions): Promise<GeoPosition>;
+  /** The last fix the device knows of, or null. */
+  lastKnown(): Promise<GeoPosition | null>;
+  /** Fixes as the car moves at least `distanceFilterM` metres from the last one delivered. */
+  watch(options: StreamOptions, onPosition: (p: GeoPosition) => void): () => void;
+}
 
 /** Opens a URL in an external app (browser, mail, maps, dialler). Resolves false when nothing took it. */
 export interface LauncherPort {
