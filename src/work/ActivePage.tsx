@@ -14,9 +14,9 @@ import { carSportOutline, location, mapOutline } from 'ionicons/icons';
 import { KavroInk, LinePill, PressFx } from '../app/controls.tsx';
 import { type Json, jInt, jNum, jText, plainJsonText } from '../app/json.ts';
 import { useScreenState } from '../app/screenState.ts';
-import { type ActivePageProps, ActivePageState } from './ActivePageState.ts';
-import { fmtForTimeUnix } from './format.ts';
-import { orderStatus, priceText, statusLabel, tripStep } from './tripFlow.ts';
+import { type ActivePageProps, ActivePageState, orderKindText } from './ActivePageState.ts';
+import { fmtForTimeUnix, orderPriceText } from './format.ts';
+import { orderStatus, statusLabel, tripStep } from './tripFlow.ts';
 import './activePage.css';
 
 /** The trip tab: the order being driven, its status steps and the arrival countdown. */
@@ -73,7 +73,6 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
   const step = tripStep(status);
   const startCar = o.service === 'start_car';
   const boost = jNum(o, 'boost');
-  const code = o.code === undefined || o.code === null ? plainJsonText(o, 'id') : plainJsonText(o, 'code');
   const toAddr = jText(o, 'to_addr');
   const forTime = fmtForTimeUnix(jNum(o, 'for_time'));
   const comment = jText(o, 'comment');
@@ -82,12 +81,10 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
     <div className="kavro-trip">
       <section className="kavro-trip-card">
         <div className="kavro-trip-price-row">
-          <span className="kavro-trip-price">{priceText(o)}</span>
+          <span className="kavro-trip-price">{orderPriceText(o)}</span>
           <span className="kavro-trip-status">{statusLabel(status)}</span>
         </div>
-        <div className="kavro-trip-kind">
-          {startCar ? '🔋 Запуск авто' : '🚗 Поездка'} · Заказ #{code}
-        </div>
+        <div className="kavro-trip-kind">{orderKindText(o)}</div>
         {boost !== undefined && boost > 0 && (
           <div className="kavro-trip-boost">🔥 +{plainJsonText(o, 'boost')} ₽ наценка</div>
         )}
@@ -127,7 +124,12 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
           <div className="kavro-trip-hint">{step.hint}</div>
           <div className="kavro-trip-buttons">
             <PressFx scale={0.94} className="kavro-trip-actions">
-              <IonButton expand="block" fill="outline" className="kavro-trip-btn" onClick={() => void s._actions()}>
+              <IonButton
+                expand="block"
+                fill="outline"
+                className="kavro-trip-btn"
+                onClick={() => void s._actions()}
+              >
                 Действия
               </IonButton>
             </PressFx>
@@ -149,7 +151,9 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
 }
 
 function AddressRow({ s, o, dest }: { s: ActivePageState; o: Json; dest: boolean }) {
-  const [addrKey, latKey, lonKey] = dest ? ['to_addr', 'to_lat', 'to_lon'] : ['from_addr', 'from_lat', 'from_lon'];
+  const [addrKey, latKey, lonKey] = dest
+    ? ['to_addr', 'to_lat', 'to_lon']
+    : ['from_addr', 'from_lat', 'from_lon'];
   const address = jText(o, addrKey);
   return (
     <KavroInk

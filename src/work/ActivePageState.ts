@@ -1,12 +1,19 @@
 import { api } from '../app/api.ts';
 import { failureText } from '../app/failure.ts';
-import { type Json, jInt, jNum, jObj, jText } from '../app/json.ts';
+import { type Json, jInt, jNum, jObj, jText, plainJsonText } from '../app/json.ts';
 import { notices } from '../app/notices.ts';
 import { ScreenState } from '../app/screenState.ts';
 import { playSound } from '../app/sound.ts';
 import { platform } from '../platform/index.ts';
 import { buildRoute, distToRouteM, navNext, navOrder, routeLine, routeTo } from './route.ts';
-import { advanceTarget, endedByDriver, orderStatus, postStatus, type TripHost, tripBusy } from './tripFlow.ts';
+import {
+  advanceTarget,
+  endedByDriver,
+  orderStatus,
+  postStatus,
+  type TripHost,
+  tripBusy,
+} from './tripFlow.ts';
 
 export type ActivePageProps = {
   online: boolean;
@@ -41,6 +48,12 @@ export function routeKm(order: Json | undefined): number | undefined {
   return (flatM(fLat, fLon, tLat, tLon, fLat) * 1.25) / 1000;
 }
 
+/** "🚗 Поездка · Заказ #" and the order's "code", or its "id" without one. */
+export function orderKindText(order: Json): string {
+  const code = order.code === undefined || order.code === null ? 'id' : 'code';
+  return `${order.service === 'start_car' ? '🔋 Запуск авто' : '🚗 Поездка'} · Заказ #${plainJsonText(order, code)}`;
+}
+
 /** Countdown text: minutes (not limited to 59) and seconds, two digits each at least. */
 export function mmss(seconds: number): string {
   const s = Math.max(0, Math.trunc(seconds));
@@ -55,12 +68,19 @@ export const mapAppChoices: { text: string; value: MapApp }[] = [
 ];
 
 /** The link that opens an address in the chosen map application. */
-export function mapLink(app: string, address: string, lat: number | undefined, lon: number | undefined): string {
+export function mapLink(
+  app: string,
+  address: string,
+  lat: number | undefined,
+  lon: number | undefined,
+): string {
   const known = lat !== undefined && lon !== undefined && lat !== 0 && lon !== 0;
   const text = encodeURIComponent(address);
   if (app === 'google') return known ? `geo:0,0?q=${lat},${lon}` : `geo:0,0?q=${text}`;
   if (app === 'yandex')
-    return known ? `yandexmaps://maps.yandex.ru/?pt=${lon},${lat}&z=17` : `yandexmaps://maps.yandex.ru/?text=${text}`;
+    return known
+      ? `yandexmaps://maps.yandex.ru/?pt=${lon},${lat}&z=17`
+      : `yandexmaps://maps.yandex.ru/?text=${text}`;
   return `https://2gis.ru/search/${known ? encodeURIComponent(`${lat},${lon}`) : text}`;
 }
 
@@ -225,7 +245,8 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
       ],
     });
     if (!this.mounted) return;
-    if (choice === 'from') await this._openAddress(jText(o, 'from_addr'), jNum(o, 'from_lat'), jNum(o, 'from_lon'));
+    if (choice === 'from')
+      await this._openAddress(jText(o, 'from_addr'), jNum(o, 'from_lat'), jNum(o, 'from_lon'));
     else if (choice === 'to') await this._openAddress(toAddr, jNum(o, 'to_lat'), jNum(o, 'to_lon'));
     else if (choice === 'call') void platform.launcher.open(telLink(phone)).catch(() => false);
     else if (choice === 'cancel') {
@@ -371,7 +392,12 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
   }
 
   _etaSync(): void {
-    if (this._etaOn && this._etaSecs === undefined && this._lastLat !== undefined && this._lastLon !== undefined)
+    if (
+      this._etaOn &&
+      this._etaSecs === undefined &&
+      this._lastLat !== undefined &&
+      this._lastLon !== undefined
+    )
       this._etaMaybe(this._lastLat, this._lastLon, true);
     if (this._etaOn && this._etaSecs === undefined) {
       const etaMin = jNum(this._order, 'eta_min');

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeNotices, installFakeNotices } from '../app/fakeNotices.ts';
 import type { Json } from '../app/json.ts';
-import { installFakePlatform } from '../platform/fake.ts';
+import { fakeFix, installFakePlatform } from '../platform/fake.ts';
+import { type FakeServer, installFakeServer } from './fakeServer.ts';
 import { routeLine, routeTo } from './route.ts';
-import { FakeDispatch, held } from './tripFakes.ts';
 import {
   advanceTarget,
   endedByDriver,
   finishText,
   postStatus,
-  priceText,
   statusLabel,
   type TripHost,
   tripBusy,
@@ -40,17 +39,16 @@ describe('step table and labels', () => {
   });
 });
 
-describe('money', () => {
-  it.each<[Json, string]>([
-    [{ price_final: 480, price: 450 }, '480 ₽'],
-    [{ price: 450 }, '450 ₽'],
-    [{ price: 450.5 }, '450.5 ₽'],
-    [{ price: 'много' }, 'по тарифу'],
-    [{}, 'по тарифу'],
-  ])('%o → %s', (order, text) => {
-    expect(priceText(order)).toBe(text);
+/** A promise with its resolve at hand, to hold an answer until the test lets it go. */
+function held<T>(): { promise: Promise<T>; release: (v: T) => void } {
+  let release!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    release = r;
   });
+  return { promise, release };
+}
 
+describe('money', () => {
   it('finish text quotes the final price, else the price, else the tariff', () => {
     expect(finishText({ price_final: 512, price: 450 })).toBe('Поездка завершена! К оплате 512 ₽');
     expect(finishText({ price: 450 })).toBe('Поездка завершена! К оплате 450 ₽');
@@ -59,9 +57,14 @@ describe('money', () => {
 });
 
 describe('postStatus', () => {
-  let server: FakeDispatch;
+  let server: FakeServer;
   let shown: FakeNotices;
-  let host: TripHost & { order: Json | undefined; stores: (Json | undefined)[]; watching: boolean; alive_: boolean };
+  let host: TripHost & {
+    order: Json | undefined;
+    stores: (Json | undefined)[];
+    watching: boolean;
+    alive_: boolean;
+  };
 
   const order = (status: string, extra: Json = {}): Json => ({
     id: 7,
@@ -77,15 +80,20 @@ describe('postStatus', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     const p = installFakePlatform();
-    p.location.permission = 'granted';
-    p.location.position = { lat: 55.15, lon: 61.39, accuracy: 5, timestamp: 0 };
+    p.location.position = fakeFix(55.15, 61.39);
     shown = installFakeNotices();
-    server = new FakeDispatch();
-    vi.stubGlobal('fetch', server.fetch);
+    server = installFakeServer();
     server.on('POST', /^\/api\/orders\/7\/status$/, (req) => ({
-      body: { order: order(String(req.body?.status), { price_final: 512 }) },
+      body: { order: order(String((req.body as Json).status), { price_final: 512 }) },
     }));
-    server.on('GET', /^\/api\/route\?/, () => ({ body: { points: [[55.15, 61.39], [55.16, 61.4]] } }));
+    server.on('GET', /^\/api\/route\?/, () => ({
+      body: {
+        points: [
+          [55.15, 61.39],
+          [55.16, 61.4],
+        ],
+      },
+    }));
     routeLine.value = [
       { lat: 1, lon: 1 },
       { lat: 2, lon: 2 },
@@ -122,24 +130,24 @@ describe('postStatus', () => {
     expect(tripBusy.value).toBe(true);
     hold.release({ body: { order: order('on_the_way') } });
     await first;
-    expect(server.to('/api/orders/7/status')).toEqual([
-      { method: 'POST', path: '/api/orders/7/status', body: { status: 'on_the_way' } },
+    expect(server.calls('POST', '/api/orders/7/status').map((r) => r.body)).toEqual([
+      { status: 'on_the_way' },
     ]);
     expect(tripBusy.value).toBe(false);
   });
 
   it('"on_the_way" stores the answer and lays the route from the car to the pickup', async () => {
     await postStatus(order('accepted'), 'on_the_way', host);
-    expect(host.stores).toEqual([order('on_the_way', { price_final: 512 })]);
-    await vi.waitFor(() => expect(server.to(/^\/api\/route/)).toHaveLength(1));
-    expect(server.to(/^\/api\/route/)[0]?.path).toBe('/api/route?from=55.15,61.39&to=55.16,61.4');
+    expect(host.stores).toMatchObject([order('on_the_way', { price_final: 512 })]);
+    await vi.waitFor(() => expect(server.calls('GET', /^\/api\/route/)).toHaveLength(1));
+    expect(server.calls('GET', /^\/api\/route/)[0]?.path).toBe('/api/route?from=55.15,61.39&to=55.16,61.4');
     expect(shown.snacks).toEqual([]);
   });
 
   it('"arrived" lays the route to the destination', async () => {
     await postStatus(order('on_the_way'), 'arrived', host);
-    await vi.waitFor(() => expect(server.to(/^\/api\/route/)).toHaveLength(1));
-    expect(server.to(/^\/api\/route/)[0]?.path).toBe('/api/route?from=55.15,61.39&to=55.18,61.43');
+    await vi.waitFor(() => expect(server.calls('GET', /^\/api\/route/)).toHaveLength(1));
+    expect(server.calls('GET', /^\/api\/route/)[0]?.path).toBe('/api/route?from=55.15,61.39&to=55.18,61.43');
   });
 
   it('"finished": route cleared, gold message with the final price, the order removed 2 s later', async () => {
@@ -184,7 +192,7 @@ describe('postStatus', () => {
   });
 
   it('a lost connection shows the network notice', async () => {
-    server.offline = true;
+    server.on('POST', '/api/orders/7/status', 'network');
     await postStatus(order('arrived'), 'started', host);
     expect(shown.snacks.map((s) => s.text)).toEqual(['Нет интернета — переподключаемся…']);
   });

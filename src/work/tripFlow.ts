@@ -7,8 +7,8 @@
  *   statusLabel(status)    the label beside the price ("ЕДЕТ К КЛИЕНТУ" …; else the word in capitals)
  *   advanceTarget(status)  what the advance action posts: the step's next status, "finished" for
  *                          any status without a step of its own
- *   priceText(order)       "price_final", else "price", + " ₽"; "по тарифу" with neither
- *   finishText(order)      "Поездка завершена! К оплате " + priceText(order)
+ *   orderStatus(order)     its "status" text, or undefined
+ *   finishText(order)      "Поездка завершена! К оплате " + orderPriceText(order) (format.ts)
  *   tripBusy               true while a status request (and its removal wait) runs; process-wide,
  *                          so only one status request runs at a time whichever screen asks
  *   endedByDriver(id)      the driver finished or cancelled this order here (lets the home screen's
@@ -28,9 +28,10 @@
  */
 import { api } from '../app/api.ts';
 import { failureText } from '../app/failure.ts';
-import { type Json, jInt, jNum, jObj, jText, plainJsonText } from '../app/json.ts';
+import { type Json, jInt, jObj, jText } from '../app/json.ts';
 import { notices } from '../app/notices.ts';
 import { ValueNotifier } from '../app/valueNotifier.ts';
+import { orderPriceText } from './format.ts';
 import { layRouteToDest, layRouteToPickup, routeLine, routeTo } from './route.ts';
 
 export type TripStep = { hint: string; button: string; next: string };
@@ -69,17 +70,10 @@ export function orderStatus(order: Json | undefined): string | undefined {
   return typeof s === 'string' ? s : undefined;
 }
 
-export function priceText(order: Json | undefined): string {
-  for (const key of ['price_final', 'price']) {
-    if (jNum(order, key) !== undefined) return `${plainJsonText(order, key)} ₽`;
-  }
-  return 'по тарифу';
-}
-
 // The server sends "price_final" with every finished order; without it the driver still gets the
 // price the order was taken at, or the tariff wording, never "undefined ₽".
 export function finishText(order: Json | undefined): string {
-  return `Поездка завершена! К оплате ${priceText(order)}`;
+  return `Поездка завершена! К оплате ${order ? orderPriceText(order) : 'по тарифу'}`;
 }
 
 export const tripBusy = new ValueNotifier<boolean>(false);
@@ -106,9 +100,9 @@ export async function postStatus(order: Json, status: string, host: TripHost): P
   try {
     const id = jInt(order, 'id');
     const res = await api.call('POST', `/api/orders/${jText(order, 'id')}/status`, { status });
+    if ((status === 'finished' || status === 'canceled') && id !== undefined) ended.add(id);
     if (!host.alive()) return;
     const updated = jObj(res, 'order');
-    if ((status === 'finished' || status === 'canceled') && id !== undefined) ended.add(id);
     host.setOrder(updated);
     host.afterStore?.();
     if (status === 'on_the_way') void layRouteToPickup(res);
