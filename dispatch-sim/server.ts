@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { fastifyCors } from '@fastify/cors';
 import { type FastifyError, type FastifyInstance, fastify } from 'fastify';
 import { driverRoutes, publicRoutes } from './api.ts';
@@ -137,8 +138,13 @@ export async function buildSim(
     const buf =
       typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     if (!buf) return payload;
+    // A stream keeps the announced length (a buffer would get its length corrected) and its
+    // failure after the first half makes the server drop the connection.
     reply.header('content-length', String(buf.length));
-    return buf.subarray(0, Math.floor(buf.length / 2));
+    const half = new Readable({ read() {} });
+    half.push(buf.subarray(0, Math.floor(buf.length / 2)));
+    setTimeout(() => half.destroy(new Error('cut by a test fault')), 20);
+    return half;
   });
 
   app.addHook('onResponse', async (req, reply) => {
