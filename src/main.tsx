@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import './app/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appVersion, dispatchUrl } from './app/config.ts';
 import { ErrorStartApp } from './app/ErrorStartApp.tsx';
@@ -35,8 +36,23 @@ window.addEventListener('unhandledrejection', (ev) => {
 
 startSteps.initPush = initPush;
 
-// Until sign-in lands the first page is the splash.
-pages.login = () => <Splash />;
+// Sign-in loads apart from the start-up code; the splash stands in while it comes.
+const LoginScreen = lazy(() => import('./signin/LoginScreen.tsx').then((m) => ({ default: m.LoginScreen })));
+pages.login = () => (
+  <Suspense fallback={<Splash />}>
+    <LoginScreen />
+  </Suspense>
+);
+
+// Stands in for the home screen until it is registered.
+const SignedInPlaceholder = lazy(() =>
+  import('./signin/SignedInPlaceholder.tsx').then((m) => ({ default: m.SignedInPlaceholder })),
+);
+pages.home = () => (
+  <Suspense fallback={<Splash />}>
+    <SignedInPlaceholder />
+  </Suspense>
+);
 
 const ui = {
   showApp() {
