@@ -141,10 +141,13 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
       } else {
         this._paxExitAlerted = false;
       }
-      this._set(() => {
-        this._activeOrderId = id;
-        this._hasOrder = true;
-      });
+      // Every 5 s the same answer comes back; only a change redraws the tabs.
+      if (this._activeOrderId !== id || !this._hasOrder) {
+        this._set(() => {
+          this._activeOrderId = id;
+          this._hasOrder = true;
+        });
+      }
       return;
     }
     if (this._hasOrder) {
