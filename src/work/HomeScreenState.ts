@@ -8,6 +8,7 @@ import { actions, pages } from '../app/pages.ts';
 import { ScreenState } from '../app/screenState.ts';
 import { playSound } from '../app/sound.ts';
 import { platform } from '../platform/index.ts';
+import { endedByDriver } from './tripFlow.ts';
 
 /** Page indexes of the home screen's tabs. */
 export const tabOrders = 0;
@@ -151,7 +152,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
       return;
     }
     if (this._hasOrder) {
-      if (this._tab !== tabTrip) {
+      // An order the driver finished or cancelled (e.g. from the map's trip panel) is no alarm.
+      if (this._tab !== tabTrip && !endedByDriver(this._activeOrderId)) {
         await playSound('cancel');
         if (stale()) return;
         notices.snack('Заказ отменён пассажиром', { ms: 4000, tone: 'redAccent' });
