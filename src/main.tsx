@@ -54,6 +54,14 @@ pages.home = () => (
   </Suspense>
 );
 
+// The home screen and its tabs stay out of the start-up bundle.
+const HomeScreen = lazy(() => import('./work/HomeScreen.tsx').then((m) => ({ default: m.HomeScreen })));
+pages.home = () => (
+  <Suspense fallback={<Splash />}>
+    <HomeScreen />
+  </Suspense>
+);
+
 const ui = {
   showApp() {
     nav.replaceAll(pages.login());

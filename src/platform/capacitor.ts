@@ -1,4 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, registerPlugin } from '@capacitor/core';
@@ -7,7 +6,7 @@ import { Geolocation, type Position } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
-import { capacitorPrefs } from './capacitorPrefs.ts';
+import { capacitorPrefs, capacitorSecureStore } from './capacitorPrefs.ts';
 import { distanceFilter, withTimeLimit } from './geo.ts';
 import { htmlAudio } from './htmlAudio.ts';
 import type {
@@ -227,11 +226,7 @@ export function capacitorPlatform(userAgent: string): Platform {
   return {
     kind: 'device',
     prefs: capacitorPrefs(),
-    secureStore: {
-      get: async (key) => (await SecureStorage.getItem(key)) ?? undefined,
-      set: (key, value) => SecureStorage.setItem(key, value),
-      remove: (key) => SecureStorage.removeItem(key),
-    },
+    secureStore: capacitorSecureStore(),
     files: deviceFiles,
     lifecycle: {
       onChange(listener) {

@@ -1,5 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { capacitorPrefs } from './capacitorPrefs.ts';
+import { capacitorPrefs, capacitorSecureStore } from './capacitorPrefs.ts';
 import { distanceFilter, withTimeLimit } from './geo.ts';
 import { htmlAudio } from './htmlAudio.ts';
 import type {
@@ -286,11 +285,7 @@ export function webPlatform(dispatchUrl = ''): Platform {
   return {
     kind: 'browser',
     prefs,
-    secureStore: {
-      get: async (key) => (await SecureStorage.getItem(key)) ?? undefined,
-      set: (key, value) => SecureStorage.setItem(key, value),
-      remove: (key) => SecureStorage.removeItem(key),
-    },
+    secureStore: capacitorSecureStore(),
     files: webFiles,
     lifecycle: {
       onChange(listener) {
