@@ -44,16 +44,6 @@ pages.login = () => (
   </Suspense>
 );
 
-// Stands in for the home screen until it is registered.
-const SignedInPlaceholder = lazy(() =>
-  import('./signin/SignedInPlaceholder.tsx').then((m) => ({ default: m.SignedInPlaceholder })),
-);
-pages.home = () => (
-  <Suspense fallback={<Splash />}>
-    <SignedInPlaceholder />
-  </Suspense>
-);
-
 // The home screen and its tabs stay out of the start-up bundle.
 const HomeScreen = lazy(() => import('./work/HomeScreen.tsx').then((m) => ({ default: m.HomeScreen })));
 pages.home = () => (
