@@ -11,7 +11,8 @@ async function driverByPhone(sim: Sim, phone: string): Promise<DevDriver> {
   return d;
 }
 
-const signedIn = (page: Page) => page.getByText('Вы вошли как водитель');
+/** The home screen is up: its tab bar shows once the driver's profile has loaded. */
+const signedIn = (page: Page) => page.locator('#kavro-tabbar');
 const form = (page: Page) => page.locator('.kavro-login');
 
 async function register(page: Page, phone: string) {
