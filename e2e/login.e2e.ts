@@ -199,3 +199,66 @@ test('the offer document opens in the browser', async ({ page, openApp, sim }) =
   await page.getByRole('button', { name: 'Прочитать договор-оферту' }).click();
   expect((await popup).url()).toBe(`${sim.url}/oferta.html`);
 });
+
+test('a push message over the login page rings the melody for a new order and closes by itself', async ({
+  page,
+  openApp,
+  sim,
+}) => {
+  // Record what the page asks its audio elements to play, and whether playback really started.
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { __played: string[] }).__played = played;
+    const real = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const src = this.src;
+      return real.call(this).then(
+        () => void played.push(`ok ${src}`),
+        (e: unknown) => {
+          played.push(`failed ${src}: ${String(e)}`);
+          throw e;
+        },
+      );
+    };
+  });
+  await openApp();
+  await expect(form(page)).toBeVisible();
+  // The browser build's push token, made at start-up.
+  const readToken = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.web_push_token'));
+  await expect.poll(readToken).not.toBeNull();
+  const token = JSON.parse((await readToken()) ?? '""') as string;
+  await sim.dev('push', {
+    fcm_token: token,
+    notification: { title: 'Новый заказ', body: 'Ленина, 1 → Мира, 20' },
+    data: { type: 'new_order' },
+  });
+  const dialog = page.locator('.kavro-push-dialog');
+  await expect(dialog.locator('.kavro-push-title')).toHaveText('Новый заказ');
+  await expect(dialog.locator('.kavro-push-title')).toHaveCSS('color', 'rgb(242, 183, 5)');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played))
+    .toEqual([expect.stringMatching(/^ok .*\/sounds\/new_order\.wav$/)]);
+  await expect(dialog).toHaveCount(0, { timeout: 7000 });
+
+  // A notice without a notification part: the app's name, no melody; tapping outside closes it.
+  await sim.dev('push', { fcm_token: token, data: { type: 'notice' } });
+  await expect(dialog.locator('.kavro-push-title')).toHaveText('KAVRO водитель');
+  await page.mouse.click(10, 10);
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toHaveLength(1);
+});
+
+test('the main button shrinks while pressed and comes back when the touch is cancelled', async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await expect(form(page)).toBeVisible();
+  const fx = page.locator('.kavro-pressfx').filter({ has: page.locator('ion-button.kavro-raised') });
+  await fx.dispatchEvent('pointerdown');
+  await expect(fx).toHaveClass(/kavro-pressfx-down/);
+  await expect.poll(() => fx.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.82');
+  await fx.dispatchEvent('pointercancel');
+  await expect(fx).not.toHaveClass(/kavro-pressfx-down/);
+  await expect.poll(() => fx.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+});
