@@ -6,7 +6,7 @@ import './app/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { appVersion } from './app/config.ts';
+import { appVersion, dispatchUrl } from './app/config.ts';
 import { ErrorStartApp } from './app/ErrorStartApp.tsx';
 import { ionicNotices } from './app/ionicNotices.tsx';
 import { KavroApp } from './app/KavroApp.tsx';
@@ -14,9 +14,10 @@ import { nav } from './app/nav.ts';
 import { setNotices } from './app/notices.ts';
 import { pages } from './app/pages.ts';
 import { Splash } from './app/Splash.tsx';
-import { main, startHooks } from './app/startup.ts';
+import { main, startHooks, startSteps } from './app/startup.ts';
 import { setPlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web.ts';
+import { initPush } from './signin/push.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No #root element');
@@ -31,6 +32,8 @@ window.addEventListener('unhandledrejection', (ev) => {
   ev.preventDefault();
   startHooks.uncaught(ev.reason);
 });
+
+startSteps.initPush = initPush;
 
 // Until sign-in lands the first page is the splash.
 pages.login = () => <Splash />;
@@ -53,7 +56,7 @@ async function prepareToolkit(): Promise<void> {
     const { capacitorPlatform } = await import('./platform/capacitor.ts');
     setPlatform(capacitorPlatform(`KAVRO-driver/${appVersion}`));
   } else {
-    setPlatform(webPlatform());
+    setPlatform(webPlatform(dispatchUrl));
   }
   setNotices(ionicNotices());
 }

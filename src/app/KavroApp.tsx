@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
 import { DialogHost } from './ionicNotices.tsx';
 import { NavHost } from './NavHost.tsx';
-import { nav } from './nav.ts';
+import { nav, rootNavKey } from './nav.ts';
 import { gFontScale } from './settings.ts';
 import { startHooks, watchAppLifecycle } from './startup.ts';
 
@@ -30,7 +30,11 @@ export function KavroApp() {
     applyFontScale();
     const off = gFontScale.subscribe(applyFontScale);
     watchAppLifecycle();
-    return off;
+    rootNavKey.mounted = true;
+    return () => {
+      rootNavKey.mounted = false;
+      off();
+    };
   }, []);
   return (
     <FrameErrors>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type {
   AlertOptions,
   DialogContent,
@@ -12,6 +13,8 @@ export type OpenDialog = {
   kind: 'alert' | 'sheet' | 'dialog';
   options: AlertOptions | SheetOptions | DialogOptions | undefined;
   content?: DialogContent<unknown>;
+  /** What the content drew when the dialog opened (as the app shell does). */
+  node?: ReactNode;
   open: boolean;
   close(answer?: unknown): void;
 };
@@ -46,6 +49,7 @@ export class FakeNotices implements Notices {
           resolve(answer as T | undefined);
         },
       };
+      if (content) d.node = content(d.close);
       this.opened.push(d);
       if (this.script.length > 0) d.close(this.script.shift());
     });

@@ -74,3 +74,9 @@ export class NavStack {
 
 /** The root navigator (the app shell renders it). */
 export const nav = new NavStack();
+
+/**
+ * Whether the app shell and its root navigator are on screen. Code without a screen of its own
+ * (push messages) checks it before opening a dialog: the start-up failure screen has no navigator.
+ */
+export const rootNavKey = { mounted: false };

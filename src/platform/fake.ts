@@ -1,17 +1,25 @@
+import { distanceFilter, LocationTimeout } from './geo.ts';
 import { setPlatform } from './index.ts';
 import type {
   AudioContextConfig,
   AudioPort,
+  CurrentOptions,
   DirEntry,
   FileStat,
   FilesPort,
+  GeoPosition,
   HostPort,
   LauncherPort,
   LifecycleState,
+  LocationPermission,
+  LocationPort,
   Platform,
   PrefsPort,
   PrefValue,
+  PushMessage,
+  PushPort,
   SecureStorePort,
+  StreamOptions,
 } from './ports.ts';
 import { typedPrefs } from './prefsCodec.ts';
 import { filesTileBackend, LruTileCache } from './tileCache.ts';
@@ -192,6 +200,66 @@ export class FakeWakeLock {
   }
 }
 
+/** A fix for tests: accuracy 5 m, time 0 unless given. */
+export function fakeFix(lat: number, lon: number, accuracy = 5, timestamp = 0): GeoPosition {
+  return { lat, lon, accuracy, timestamp };
+}
+
+/**
+ * Scripted positions. `current()` answers from `script` first, then from `position`; an Error
+ * fails, null gives no fix (the request fails at its time limit, as on a phone indoors).
+ */
+export class FakeLocation implements LocationPort {
+  permission: LocationPermission = 'granted';
+  /** What a permission request turns the state into; null leaves it as it is. */
+  requestAnswer: LocationPermission | null = null;
+  requests = 0;
+  position: GeoPosition | Error | null = fakeFix(56.8389, 60.6057);
+  readonly script: (GeoPosition | Error | null)[] = [];
+  lastFix: GeoPosition | null = null;
+  readonly currentCalls: CurrentOptions[] = [];
+  private readonly watchers = new Set<(p: GeoPosition) => void>();
+  readonly streams: StreamOptions[] = [];
+
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.requests++;
+    if (this.requestAnswer !== null) this.permission = this.requestAnswer;
+    return this.permission;
+  }
+  current(options: CurrentOptions): Promise<GeoPosition> {
+    this.currentCalls.push(options);
+    const next = this.script.length > 0 ? this.script.shift() : this.position;
+    if (next instanceof Error) return Promise.reject(next);
+    if (!next) {
+      return new Promise((_, reject) =>
+        setTimeout(() => reject(new LocationTimeout('no fix')), options.timeLimitMs),
+      );
+    }
+    this.lastFix = next;
+    return Promise.resolve(next);
+  }
+  async lastKnown() {
+    return this.lastFix;
+  }
+  watch(options: StreamOptions, onPosition: (p: GeoPosition) => void): () => void {
+    this.streams.push(options);
+    const deliver = distanceFilter(options.distanceFilterM, onPosition);
+    this.watchers.add(deliver);
+    return () => this.watchers.delete(deliver);
+  }
+  /** Moves the car: every open stream sees the fix (through its distance filter). */
+  emit(p: GeoPosition): void {
+    this.lastFix = p;
+    for (const w of [...this.watchers]) w(p);
+  }
+  get watching(): number {
+    return this.watchers.size;
+  }
+}
+
 export class FakeLauncher implements LauncherPort {
   readonly urls: string[] = [];
   result = true;
@@ -234,6 +302,46 @@ export class FakeAudio implements AudioPort {
   }
 }
 
+/**
+ * A scripted push client. `tokens` answers getToken in order (an Error is thrown); when it runs
+ * out, `token` answers. `emitMessage` and `emitToken` play the service.
+ */
+export class FakePush implements PushPort {
+  token: string | undefined = undefined;
+  readonly tokens: (string | undefined | Error)[] = [];
+  failInit: Error | null = null;
+  readonly calls: string[] = [];
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  async init() {
+    this.calls.push('init');
+    if (this.failInit) throw this.failInit;
+  }
+  async requestPermission() {
+    this.calls.push('permission');
+  }
+  async getToken() {
+    this.calls.push('getToken');
+    const next = this.tokens.length > 0 ? this.tokens.shift() : this.token;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+  onTokenChange(listener: (token: string) => void) {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+  onMessage(listener: (message: PushMessage) => void) {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+  emitToken(token: string): void {
+    for (const l of [...this.tokenListeners]) l(token);
+  }
+  emitMessage(message: PushMessage): void {
+    for (const l of [...this.messageListeners]) l(message);
+  }
+}
+
 export type FakePlatform = Platform & {
   prefs: FakePrefs;
   secureStore: FakeSecureStore;
@@ -242,8 +350,10 @@ export type FakePlatform = Platform & {
   wakeLock: FakeWakeLock;
   host: FakeHost;
   tileCache: LruTileCache;
+  location: FakeLocation;
   launcher: FakeLauncher;
   audio: FakeAudio;
+  push: FakePush;
 };
 
 /** A fresh fake platform, installed as the one in use. `now` drives file times and tile freshness. */
@@ -258,8 +368,10 @@ export function installFakePlatform(now: () => number = Date.now): FakePlatform 
     wakeLock: new FakeWakeLock(),
     host: new FakeHost(),
     tileCache: new LruTileCache(filesTileBackend(files), now),
+    location: new FakeLocation(),
     launcher: new FakeLauncher(),
     audio: new FakeAudio(files),
+    push: new FakePush(),
   };
   setPlatform(p);
   return p;

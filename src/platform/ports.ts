@@ -79,7 +79,30 @@ export type Platform = {
   tileCache: TileCachePort;
   launcher: LauncherPort;
   audio: AudioPort;
+  push: PushPort;
+  location: LocationPort;
 };
+
+/** "denied" can still be asked for; "deniedForever" only the system settings can change. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+/** "high" is satellite precision; "medium" may settle for a network fix (about 100 m). */
+export type LocationAccuracy = 'high' | 'medium';
+/** A fix: degrees, horizontal accuracy in metres, time in ms since 1970. */
+export type GeoPosition = { lat: number; lon: number; accuracy: number; timestamp: number };
+export type CurrentOptions = { accuracy: LocationAccuracy; timeLimitMs: number };
+export type StreamOptions = { accuracy: LocationAccuracy; distanceFilterM: number };
+
+export interface LocationPort {
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the driver (where the system still lets us) and gives the resulting state. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fresh fix; fails when none comes within the time limit. */
+  current(options: CurrentOptions): Promise<GeoPosition>;
+  /** The last fix the device knows of, or null. */
+  lastKnown(): Promise<GeoPosition | null>;
+  /** Fixes as the car moves at least `distanceFilterM` metres from the last one delivered. */
+  watch(options: StreamOptions, onPosition: (p: GeoPosition) => void): () => void;
+}
 
 /** Opens a URL in an external app (browser, mail, maps, dialler). Resolves false when nothing took it. */
 export interface LauncherPort {
@@ -112,4 +135,22 @@ export interface AudioPort {
   playAsset(asset: string): Promise<void>;
   /** A sound file on the device by absolute path. */
   playFile(path: string): Promise<void>;
+}
+
+/** A push message as it reaches the app: optional notification texts and a data map of strings. */
+export type PushMessage = {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+};
+
+/** The push messaging client. */
+export interface PushPort {
+  init(): Promise<void>;
+  /** Asks to show notifications (alerts, badges, sounds); the answer is the platform's business. */
+  requestPermission(): Promise<void>;
+  /** The device's current push token, if the service gives one. */
+  getToken(): Promise<string | undefined>;
+  onTokenChange(listener: (token: string) => void): () => void;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
 }

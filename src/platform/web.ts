@@ -1,7 +1,21 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { capacitorPrefs } from './capacitorPrefs.ts';
+import { capacitorPrefs, capacitorSecureStore } from './capacitorPrefs.ts';
+import { distanceFilter, withTimeLimit } from './geo.ts';
 import { htmlAudio } from './htmlAudio.ts';
-import type { DirEntry, FilesPort, HostPort, LauncherPort, LifecycleState, Platform } from './ports.ts';
+import type {
+  DirEntry,
+  FilesPort,
+  GeoPosition,
+  HostPort,
+  LauncherPort,
+  LifecycleState,
+  LocationPermission,
+  LocationPort,
+  Platform,
+  PrefsPort,
+  PushMessage,
+  PushPort,
+} from './ports.ts';
+import { toPushMessage } from './pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from './tileCache.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
@@ -128,6 +142,74 @@ const webHost: HostPort = {
   },
 };
 
+function webFix(p: GeolocationPosition): GeoPosition {
+  return {
+    lat: p.coords.latitude,
+    lon: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+  };
+}
+
+// The browser asks while the state is "prompt"; once refused, only the site settings change it.
+async function webPermission(): Promise<LocationPermission> {
+  try {
+    const s = await navigator.permissions.query({ name: 'geolocation' });
+    if (s.state === 'granted') return 'granted';
+    return s.state === 'denied' ? 'deniedForever' : 'denied';
+  } catch {
+    return 'denied';
+  }
+}
+
+let webLastFix: GeoPosition | null = null;
+
+function webCurrent(options: PositionOptions): Promise<GeoPosition> {
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(
+      (p) => {
+        webLastFix = webFix(p);
+        resolve(webLastFix);
+      },
+      (e) => reject(new Error(e.message || `geolocation error ${e.code}`)),
+      options,
+    ),
+  );
+}
+
+const webLocation: LocationPort = {
+  checkPermission: webPermission,
+  async requestPermission() {
+    // The browser has no separate question: the first position request asks.
+    try {
+      await webCurrent({ enableHighAccuracy: false, timeout: 60_000, maximumAge: Infinity });
+    } catch {
+      // Refused or no fix: the permission state tells which.
+    }
+    return webPermission();
+  },
+  current: ({ accuracy, timeLimitMs }) =>
+    withTimeLimit(
+      webCurrent({ enableHighAccuracy: accuracy === 'high', timeout: timeLimitMs, maximumAge: 0 }),
+      timeLimitMs + 500,
+    ),
+  async lastKnown() {
+    return webLastFix;
+  },
+  watch({ accuracy, distanceFilterM }, onPosition) {
+    const deliver = distanceFilter(distanceFilterM, (p) => {
+      webLastFix = p;
+      onPosition(p);
+    });
+    const id = navigator.geolocation.watchPosition(
+      (p) => deliver(webFix(p)),
+      () => {},
+      { enableHighAccuracy: accuracy === 'high' },
+    );
+    return () => navigator.geolocation.clearWatch(id);
+  },
+};
+
 const webLauncher: LauncherPort = {
   async open(url) {
     window.__kavroLaunched ??= [];
@@ -142,17 +224,68 @@ const webLauncher: LauncherPort = {
   },
 };
 
+/**
+ * Push in the browser: the tab's own token is made once and kept in the preferences; messages come
+ * from the simulator's Server-Sent Events stream for that token (it reconnects by itself).
+ */
+function webPush(prefs: PrefsPort, dispatchUrl: string): PushPort {
+  let token: Promise<string> | null = null;
+  const ownToken = () => {
+    token ??= (async () => {
+      const kept = await prefs.getString('web_push_token');
+      if (kept) return kept;
+      const bytes = crypto.getRandomValues(new Uint8Array(16));
+      const made = `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+      await prefs.set('web_push_token', made);
+      return made;
+    })().catch((e: unknown) => {
+      token = null;
+      throw e;
+    });
+    return token;
+  };
+  const listeners = new Set<(message: PushMessage) => void>();
+  let stream: EventSource | null = null;
+  const connect = async () => {
+    if (stream || !dispatchUrl) return;
+    const t = await ownToken();
+    if (stream) return;
+    stream = new EventSource(`${dispatchUrl}/dev/push/stream?fcm_token=${encodeURIComponent(t)}`);
+    stream.onmessage = (ev: MessageEvent<string>) => {
+      let raw: unknown;
+      try {
+        raw = JSON.parse(ev.data);
+      } catch {
+        return;
+      }
+      if (typeof raw !== 'object' || raw === null) return;
+      const r = raw as Record<string, unknown>;
+      const m = toPushMessage(r.notification, r.data);
+      for (const l of [...listeners]) l(m);
+    };
+  };
+  return {
+    init: async () => {},
+    requestPermission: async () => {},
+    getToken: () => ownToken(),
+    onTokenChange: () => () => {},
+    onMessage(listener) {
+      listeners.add(listener);
+      void connect().catch(() => {});
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 let wakeSentinel: WakeLockSentinel | null = null;
 
-export function webPlatform(): Platform {
+/** `dispatchUrl` is where the push stream comes from (the simulator in development and tests). */
+export function webPlatform(dispatchUrl = ''): Platform {
+  const prefs = capacitorPrefs();
   return {
     kind: 'browser',
-    prefs: capacitorPrefs(),
-    secureStore: {
-      get: async (key) => (await SecureStorage.getItem(key)) ?? undefined,
-      set: (key, value) => SecureStorage.setItem(key, value),
-      remove: (key) => SecureStorage.removeItem(key),
-    },
+    prefs,
+    secureStore: capacitorSecureStore(),
     files: webFiles,
     lifecycle: {
       onChange(listener) {
@@ -174,8 +307,10 @@ export function webPlatform(): Platform {
       },
     },
     host: webHost,
+    location: webLocation,
     tileCache: new LruTileCache(cacheBackend),
     launcher: webLauncher,
     audio: htmlAudio(webFiles.fileUrl),
+    push: webPush(prefs, dispatchUrl),
   };
 }

@@ -1,0 +1,89 @@
+import { createElement } from 'react';
+import { rootNavKey } from '../app/nav.ts';
+import { notices } from '../app/notices.ts';
+import { appState } from '../app/settings.ts';
+import { playSound } from '../app/sound.ts';
+import { platform } from '../platform/index.ts';
+import type { PushMessage, PushPort } from '../platform/ports.ts';
+import { PushDialog } from './PushDialog.tsx';
+
+const tokenTries = 6;
+const tokenRetryMs = 2000;
+export const pushDialogMs = 5000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The push token, asked up to 6 times 2 s apart; then the last one stored, or "". */
+export async function _getTokenWithRetry(client: PushPort = platform.push): Promise<string> {
+  try {
+    const prefs = platform.prefs;
+    for (let i = 0; i < tokenTries; i++) {
+      let token: string | undefined;
+      try {
+        token = await client.getToken();
+      } catch {
+        token = undefined;
+      }
+      if (token) {
+        // The token is good even when it cannot be kept for next time.
+        await prefs.set('fcm_token', token).catch(() => {});
+        return token;
+      }
+      await wait(tokenRetryMs);
+    }
+    return (await prefs.getString('fcm_token')) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+// A late answer of one of two concurrent token requests must not wipe a token the other found.
+function keepToken(token: string): void {
+  if (token) appState.fcmToken = token;
+}
+
+/** Starts the push client at start-up: permission, token, token changes, foreground messages. */
+export async function initPush(): Promise<void> {
+  try {
+    const client = platform.push;
+    await client.init();
+    await client.requestPermission();
+    keepToken(await _getTokenWithRetry(client));
+    client.onTokenChange((token) => keepToken(token));
+    client.onMessage(onForegroundMessage);
+  } catch {
+    // Without push the app still works; code sign-in says so when it is asked for.
+  }
+}
+
+/** The push token, trying once more to get one when none is known yet; "" when there is none. */
+export async function ensureFcm(): Promise<string> {
+  if (appState.fcmToken) return appState.fcmToken;
+  try {
+    const client = platform.push;
+    await client.init();
+    await client.requestPermission();
+    keepToken(await _getTokenWithRetry(client));
+  } catch {
+    // Reported by the caller as "no notifications".
+  }
+  return appState.fcmToken;
+}
+
+/** A message that arrives while the app is open: the melody for a new order, and a dialog. */
+export function onForegroundMessage(message: PushMessage): void {
+  const title = message.notification?.title || 'KAVRO водитель';
+  const text = message.notification?.body ?? '';
+  if ((message.data.type ?? '') === 'new_order') void playSound('new_order');
+  if (!rootNavKey.mounted) return;
+  let closeDialog: (() => void) | undefined;
+  const shown = notices.dialog<void>(
+    (close) => {
+      closeDialog = () => close();
+      return createElement(PushDialog, { title, text, onOk: closeDialog });
+    },
+    { dismissible: true },
+  );
+  const timer = setTimeout(() => closeDialog?.(), pushDialogMs);
+  void shown.then(() => clearTimeout(timer));
+}

@@ -1,0 +1,173 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { carSportOutline, location, mapOutline } from 'ionicons/icons';
+import { KavroInk, LinePill, PressFx } from '../app/controls.tsx';
+import { type Json, jInt, jNum, jText, plainJsonText } from '../app/json.ts';
+import { useScreenState } from '../app/screenState.ts';
+import { type ActivePageProps, ActivePageState, orderKindText } from './ActivePageState.ts';
+import { fmtForTimeUnix, orderPriceText } from './format.ts';
+import { orderStatus, statusLabel, tripStep } from './tripFlow.ts';
+import './activePage.css';
+
+/** The trip tab: the order being driven, its status steps and the arrival countdown. */
+export function ActivePage(props: ActivePageProps) {
+  const s = useScreenState(() => new ActivePageState(props), props);
+  const o = s._order;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Текущая поездка</IonTitle>
+          <div slot="end" className="kavro-trip-pill">
+            <LinePill online={props.online} onTap={props.onToggleLine} />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {!s._loaded ? (
+          <div className="kavro-trip-centre">
+            <IonSpinner name="circular" />
+          </div>
+        ) : o === undefined ? (
+          <NoOrder s={s} />
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e: RefresherCustomEvent) => void s._load().finally(() => e.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            <OrderView s={s} o={o} />
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function NoOrder({ s }: { s: ActivePageState }) {
+  return (
+    <div className="kavro-trip-centre">
+      <IonIcon icon={carSportOutline} className="kavro-trip-empty-icon" aria-hidden="true" />
+      <div className="kavro-trip-empty-text">{s._error ?? 'Активного заказа нет'}</div>
+      <IonButton className="kavro-raised" onClick={() => void s._load()}>
+        Обновить
+      </IonButton>
+    </div>
+  );
+}
+
+function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
+  const status = orderStatus(o) ?? '';
+  const step = tripStep(status);
+  const startCar = o.service === 'start_car';
+  const boost = jNum(o, 'boost');
+  const toAddr = jText(o, 'to_addr');
+  const forTime = fmtForTimeUnix(jNum(o, 'for_time'));
+  const comment = jText(o, 'comment');
+  const km = s._routeKm(o);
+  return (
+    <div className="kavro-trip">
+      <section className="kavro-trip-card">
+        <div className="kavro-trip-price-row">
+          <span className="kavro-trip-price">{orderPriceText(o)}</span>
+          <span className="kavro-trip-status">{statusLabel(status)}</span>
+        </div>
+        <div className="kavro-trip-kind">{orderKindText(o)}</div>
+        {boost !== undefined && boost > 0 && (
+          <div className="kavro-trip-boost">🔥 +{plainJsonText(o, 'boost')} ₽ наценка</div>
+        )}
+      </section>
+
+      <section className="kavro-trip-card">
+        <AddressRow s={s} o={o} dest={false} />
+        {!startCar && toAddr !== '' && (
+          <>
+            <div className="kavro-trip-stroke" />
+            <AddressRow s={s} o={o} dest />
+          </>
+        )}
+        {forTime !== '' && <div className="kavro-trip-line">🕒 Заказ ко времени: {forTime}</div>}
+        {comment !== '' && <div className="kavro-trip-line">💬 {comment}</div>}
+        {km !== undefined && (
+          <>
+            <div className="kavro-trip-divider" />
+            <div className="kavro-trip-km">{km.toFixed(1)} км</div>
+            <div className="kavro-trip-caption">Длина маршрута</div>
+          </>
+        )}
+      </section>
+
+      {s._etaSecs !== undefined && (
+        <div className="kavro-trip-banner kavro-trip-eta">На месте через {s._mmss(s._etaSecs)}</div>
+      )}
+      {status === 'arrived' &&
+        (jInt(o, 'pax_exit') === 1 ? (
+          <div className="kavro-trip-banner kavro-trip-pax">🚶 Пассажир выходит — приготовьтесь</div>
+        ) : (
+          <div className="kavro-trip-banner">🚗 Машина на месте — ждём пассажира</div>
+        ))}
+
+      {step && (
+        <>
+          <div className="kavro-trip-hint">{step.hint}</div>
+          <div className="kavro-trip-buttons">
+            <PressFx scale={0.94} className="kavro-trip-actions">
+              <IonButton
+                expand="block"
+                fill="outline"
+                className="kavro-trip-btn"
+                onClick={() => void s._actions()}
+              >
+                Действия
+              </IonButton>
+            </PressFx>
+            <PressFx scale={0.94} className="kavro-trip-main">
+              <IonButton
+                expand="block"
+                className="kavro-raised kavro-trip-btn"
+                disabled={s._busy}
+                onClick={() => void s._next(step.next)}
+              >
+                {s._busy ? <IonSpinner name="circular" className="kavro-trip-busy" /> : step.button}
+              </IonButton>
+            </PressFx>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function AddressRow({ s, o, dest }: { s: ActivePageState; o: Json; dest: boolean }) {
+  const [addrKey, latKey, lonKey] = dest
+    ? ['to_addr', 'to_lat', 'to_lon']
+    : ['from_addr', 'from_lat', 'from_lon'];
+  const address = jText(o, addrKey);
+  return (
+    <KavroInk
+      borderRadius={10}
+      className={`kavro-trip-point${dest ? ' kavro-trip-point-dest' : ''}`}
+      onTap={() => void s._openAddress(address, jNum(o, latKey), jNum(o, lonKey))}
+    >
+      {dest ? (
+        <IonIcon icon={location} className="kavro-trip-pin" aria-hidden="true" />
+      ) : (
+        <span className="kavro-trip-dot" aria-hidden="true" />
+      )}
+      <span className="kavro-trip-addr">{address === '' ? '—' : address}</span>
+      <IonIcon icon={mapOutline} className="kavro-trip-mapsign" aria-hidden="true" />
+    </KavroInk>
+  );
+}

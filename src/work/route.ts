@@ -1,0 +1,141 @@
+import { api } from '../app/api.ts';
+import { isRecord, type Json, jNum, jObj } from '../app/json.ts';
+import { type Point, ValueNotifier } from '../app/valueNotifier.ts';
+import { platform } from '../platform/index.ts';
+import type { GeoPosition } from '../platform/ports.ts';
+
+// The route being driven, shared by the active order, its position reports and the map.
+
+/** The route polyline from its start to its target; null means no route. */
+export const routeLine = new ValueNotifier<Point[] | null>(null);
+/** The point the route was asked for (not the polyline's last point). */
+export const routeTo = new ValueNotifier<Point | null>(null);
+/** The order the active-order screen shows; the map shows its trip panel only while set. */
+export const navOrder = new ValueNotifier<Json | null>(null);
+/** Advances the active order to its next status; null leaves the map's button disabled. */
+export const navNext = new ValueNotifier<(() => void) | null>(null);
+
+type Coord = number | null | undefined;
+
+/** Shortest decimal form with a point, never an exponent (an integer without a fraction). */
+export function coordText(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  return n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+/** The route request; numbers go in as they are, nothing is escaped. */
+export function routePath(fromLat: number, fromLon: number, toLat: number, toLon: number): string {
+  return `/api/route?from=${coordText(fromLat)},${coordText(fromLon)}&to=${coordText(toLat)},${coordText(toLon)}`;
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The server's "points" as a polyline, or null when it gives none we can use. */
+function parsePoints(res: Json): Point[] | null {
+  const pts = res.points;
+  if (!Array.isArray(pts) || pts.length === 0) return null;
+  const out: Point[] = new Array(pts.length);
+  for (let i = 0; i < pts.length; i++) {
+    const e: unknown = pts[i];
+    if (!Array.isArray(e) || e.length < 2 || !isNum(e[0]) || !isNum(e[1])) return null;
+    out[i] = { lat: e[0], lon: e[1] };
+  }
+  return out;
+}
+
+/** Fetches a route and publishes it; any failure publishes the straight line. Never throws. */
+export async function buildRoute(fromLat: Coord, fromLon: Coord, toLat: Coord, toLon: Coord): Promise<void> {
+  if (fromLat == null || fromLon == null || toLat == null || toLon == null) {
+    routeLine.value = null;
+    routeTo.value = null;
+    return;
+  }
+  let line: Point[] = [
+    { lat: fromLat, lon: fromLon },
+    { lat: toLat, lon: toLon },
+  ];
+  try {
+    line = parsePoints(await api.call('GET', routePath(fromLat, fromLon, toLat, toLon))) ?? line;
+  } catch {
+    // The straight line still gives the map and the estimates something to work with.
+  }
+  routeLine.value = line;
+  routeTo.value = { lat: toLat, lon: toLon };
+}
+
+/** A fresh precise fix, else the last known one, else null. */
+async function carPosition(): Promise<GeoPosition | null> {
+  try {
+    return await platform.location.current({ accuracy: 'high', timeLimitMs: 8000 });
+  } catch {
+    try {
+      return await platform.location.lastKnown();
+    } catch {
+      return null;
+    }
+  }
+}
+
+function orderOf(response: unknown): Json | undefined {
+  return isRecord(response) ? jObj(response, 'order') : undefined;
+}
+
+/** Routes from the car to the order's pickup point; without a position the old route stays. */
+export async function layRouteToPickup(response: unknown): Promise<void> {
+  const order = orderOf(response);
+  if (!order || order.from_lat == null) return;
+  const pos = await carPosition();
+  if (!pos) return;
+  await buildRoute(pos.lat, pos.lon, jNum(order, 'from_lat'), jNum(order, 'from_lon'));
+}
+
+/** Routes from the car to the destination; without a position, from the pickup point. */
+export async function layRouteToDest(response: unknown): Promise<void> {
+  const order = orderOf(response);
+  if (!order || order.to_lat == null) return;
+  const pos = await carPosition();
+  const toLat = jNum(order, 'to_lat');
+  const toLon = jNum(order, 'to_lon');
+  if (pos) await buildRoute(pos.lat, pos.lon, toLat, toLon);
+  else await buildRoute(jNum(order, 'from_lat'), jNum(order, 'from_lon'), toLat, toLon);
+}
+
+const metresPerDegree = 1.11e5;
+
+/**
+ * Metres from (lat, lon) to the polyline, on a flat map around the query point.
+ * Runs every couple of seconds on long routes, so it allocates nothing.
+ */
+export function distToRouteM(points: readonly Point[], lat: number, lon: number): number {
+  const n = points.length;
+  if (n === 0) return Number.POSITIVE_INFINITY;
+  const kx = metresPerDegree * Math.cos((lat * Math.PI) / 180);
+  const px = lon * kx;
+  const py = lat * metresPerDegree;
+  const first = points[0] as Point;
+  if (n === 1) return Math.hypot(px - first.lon * kx, py - first.lat * metresPerDegree);
+  let best = Number.POSITIVE_INFINITY;
+  let ax = first.lon * kx;
+  let ay = first.lat * metresPerDegree;
+  for (let i = 1; i < n; i++) {
+    const b = points[i] as Point;
+    const bx = b.lon * kx;
+    const by = b.lat * metresPerDegree;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    let t = len2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / len2 : 0;
+    if (t < 0) t = 0;
+    else if (t > 1) t = 1;
+    const ex = px - (ax + t * dx);
+    const ey = py - (ay + t * dy);
+    const d = Math.sqrt(ex * ex + ey * ey);
+    if (d < best) best = d;
+    ax = bx;
+    ay = by;
+  }
+  return best;
+}
