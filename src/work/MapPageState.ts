@@ -148,7 +148,8 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     if (!cam) return;
     const c = cam.center();
     // Within 150 m the driver may have moved the map to look around; leave it there.
-    if (flatM(c.lat, c.lon, p.lat, p.lon, c.lat) > recentreM) cam.moveTo({ lat: p.lat, lon: p.lon }, cam.zoom());
+    if (flatM(c.lat, c.lon, p.lat, p.lon, c.lat) > recentreM)
+      cam.moveTo({ lat: p.lat, lon: p.lon }, cam.zoom());
   }
 
   _zoom(step: number): void {
@@ -171,7 +172,8 @@ export class MapPageState extends ScreenState<Record<string, never>> {
         await layRouteToDest({ order });
       } else if (status === 'accepted' || status === 'on_the_way') {
         const pos = await this.position();
-        if (pos && this.mounted) await buildRoute(pos.lat, pos.lon, jNum(order, 'from_lat'), jNum(order, 'from_lon'));
+        if (pos && this.mounted)
+          await buildRoute(pos.lat, pos.lon, jNum(order, 'from_lat'), jNum(order, 'from_lon'));
       }
     } catch {
       // The map shows no route until another screen publishes one.
@@ -263,11 +265,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     return {
       sign: turn <= -25 ? 'left' : turn >= 25 ? 'right' : 'straight',
       distance: _fmtM(m?.distM ?? 0),
-      caption: turning
-        ? address
-          ? `поворот · ${address}`
-          : 'поворот'
-        : address || 'едем к цели',
+      caption: turning ? (address ? `поворот · ${address}` : 'поворот') : address || 'едем к цели',
     };
   }
 

@@ -95,8 +95,10 @@ export function _bearing(a: Point, b: Point): number {
   const pb = b.lat * rad;
   const dl = (b.lon - a.lon) * rad;
   return (
-    Math.atan2(Math.sin(dl) * Math.cos(pb), Math.cos(pa) * Math.sin(pb) - Math.sin(pa) * Math.cos(pb) * Math.cos(dl)) *
-    deg
+    Math.atan2(
+      Math.sin(dl) * Math.cos(pb),
+      Math.cos(pa) * Math.sin(pb) - Math.sin(pa) * Math.cos(pb) * Math.cos(dl),
+    ) * deg
   );
 }
 

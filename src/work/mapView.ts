@@ -19,7 +19,13 @@ function prepare(): void {
   }));
 }
 
-const emptyLine: GeoJSON.Feature<GeoJSON.LineString> = {
+type LineFeature = {
+  type: 'Feature';
+  properties: Record<string, never>;
+  geometry: { type: 'LineString'; coordinates: number[][] };
+};
+
+const emptyLine: LineFeature = {
   type: 'Feature',
   properties: {},
   geometry: { type: 'LineString', coordinates: [] },
