@@ -105,9 +105,17 @@ export class MapView {
     this.marker = new maplibregl.Marker({ element: el, rotationAlignment: 'map', pitchAlignment: 'map' });
     // A tile that fails stays as it was (its parent or the background shows); nothing to tell the driver.
     this.map.on('error', () => {});
+    // Mirrored on the element so that tests wait for the map itself, never for a timer.
+    const busy = () => {
+      this.container.dataset.state = 'busy';
+    };
+    this.map.on('dataloading', busy);
+    this.map.on('movestart', busy);
     this.map.on('idle', () => {
+      this.container.dataset.state = 'idle';
       this.container.dataset.idle = String(++this.idleCount);
       this.container.dataset.tiles = String(tileStats.loads);
+      this.container.dataset.tileHits = String(tileStats.hits);
     });
     this.map.on('load', () => {
       this.ready = true;
