@@ -7,6 +7,7 @@ import { crc32 } from './png.ts';
 import { updatePackage } from './update.ts';
 import {
   ApiError,
+  type Appeal,
   type Car,
   DEMO,
   type Driver,
@@ -153,6 +154,18 @@ export function driverJson(world: World, d: Driver): Record<string, unknown> {
   };
 }
 
+function appealJson(a: Appeal): Record<string, unknown> {
+  return {
+    id: a.id,
+    driver_id: a.driverId,
+    text: a.text,
+    created_at: a.created_at,
+    reply: a.reply,
+    replied_at: a.replied_at,
+    reply_shown: a.replyShown,
+  };
+}
+
 function devOrderJson(world: World, o: Order): Record<string, unknown> {
   return {
     ...world.orderJson(o, o.driverId !== null ? (world.drivers.get(o.driverId) ?? null) : null),
@@ -218,7 +231,12 @@ function createOrder(world: World, s: OrderSpec): Order {
   });
   if (s.offer_to !== undefined) world.driver(s.offer_to);
   if (s.assign_to !== undefined) {
-    world.driver(s.assign_to);
+    const d = world.driver(s.assign_to);
+    const busy = world.activeOrder(d);
+    if (busy && busy.id !== o.id) {
+      world.orders.delete(o.id);
+      throw new ApiError(409, `driver ${d.id} already has active order ${busy.id}`);
+    }
     o.driverId = s.assign_to;
     o.offeredTo = null;
     o.status = 'accepted';
@@ -527,12 +545,12 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
     return { ok: 1 };
   });
 
-  app.get('/dev/appeals', async () => ({ appeals: world.appeals }));
+  app.get('/dev/appeals', async () => ({ appeals: world.appeals.map((a) => appealJson(a)) }));
 
   app.post<{ Params: { id: string }; Body: { text?: string } | null }>(
     '/dev/appeals/:id/reply',
     { schema: { params: idParams, body: { anyOf: [loose({ text: str }), { type: 'null' }] } } },
-    async (req) => ({ appeal: world.replyAppeal(Number(req.params.id), req.body?.text) }),
+    async (req) => ({ appeal: appealJson(world.replyAppeal(Number(req.params.id), req.body?.text)) }),
   );
 
   app.post<{ Body: { driver_id: number; approve: boolean } }>(

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { fastifyCors } from '@fastify/cors';
 import { type FastifyError, type FastifyInstance, fastify } from 'fastify';
 import { driverRoutes, publicRoutes } from './api.ts';
@@ -18,7 +19,7 @@ export interface SimOptions {
   /** 0 picks a free port. */
   port?: number;
   seed?: number;
-  /** Reserved for callers that want silence; the server itself prints nothing. */
+  /** No diagnostics on stderr (the server never logs requests either way). */
   quiet?: boolean;
   /** Whether the town lives on its own (default true); tests usually switch it off. */
   scenario?: boolean;
@@ -69,6 +70,7 @@ function errorText(err: FastifyError): { status: number; text: string } {
 
 export async function buildSim(
   world: World,
+  opts: { quiet?: boolean } = {},
 ): Promise<{ app: FastifyInstance; restartScenario: () => void; stop: () => void }> {
   const tiles = new TileRenderer();
   const app = fastify({
@@ -137,8 +139,13 @@ export async function buildSim(
     const buf =
       typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     if (!buf) return payload;
+    // A stream keeps the announced length (a buffer would get its length corrected) and its
+    // failure after the first half makes the server drop the connection.
     reply.header('content-length', String(buf.length));
-    return buf.subarray(0, Math.floor(buf.length / 2));
+    const half = new Readable({ read() {} });
+    half.push(buf.subarray(0, Math.floor(buf.length / 2)));
+    setTimeout(() => half.destroy(new Error('cut by a test fault')), 20);
+    return half;
   });
 
   app.addHook('onResponse', async (req, reply) => {
@@ -169,7 +176,17 @@ export async function buildSim(
   const restartScenario = () => {
     stop();
     if (!world.scenario.enabled) return;
-    timer = setInterval(() => world.tick(), Math.max(10, 1000 / world.scenario.speed));
+    timer = setInterval(
+      () => {
+        // One bad tick must not take the whole server down in the middle of a test run.
+        try {
+          world.tick();
+        } catch (e) {
+          if (!opts.quiet) console.error('dispatch-sim: scenario tick failed', e);
+        }
+      },
+      Math.max(10, 1000 / world.scenario.speed),
+    );
     timer.unref();
   };
   devRoutes(app, world, { restart: restartScenario });
@@ -180,7 +197,7 @@ export async function buildSim(
 /** Starts the simulator on 127.0.0.1; `close()` stops the server and the scenario clock. */
 export async function startSim(opts: SimOptions = {}): Promise<Sim> {
   const world = new World(opts.seed ?? 1, opts.fixtures ?? 'demo', opts.scenario ?? true);
-  const { app, stop } = await buildSim(world);
+  const { app, stop } = await buildSim(world, { quiet: opts.quiet });
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);

@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import './app/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appVersion, dispatchUrl } from './app/config.ts';
 import { ErrorStartApp } from './app/ErrorStartApp.tsx';
@@ -37,6 +38,14 @@ startSteps.initPush = initPush;
 
 // Until sign-in lands the first page is the splash.
 pages.login = () => <Splash />;
+
+// The home screen and its tabs stay out of the start-up bundle.
+const HomeScreen = lazy(() => import('./work/HomeScreen.tsx').then((m) => ({ default: m.HomeScreen })));
+pages.home = () => (
+  <Suspense fallback={<Splash />}>
+    <HomeScreen />
+  </Suspense>
+);
 
 const ui = {
   showApp() {

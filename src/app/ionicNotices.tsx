@@ -10,6 +10,8 @@ const toneClass: Record<Tone, string> = {
   gold: 'kavro-snack-gold',
   red: 'kavro-snack-red',
   plain: 'kavro-snack',
+  goldStrong: 'kavro-snack-gold kavro-snack-strong',
+  redAccent: 'kavro-snack-red-accent',
 };
 
 type Shown = { id: number; node: ReactNode; dismissible: boolean; close: (answer?: unknown) => void };
@@ -53,7 +55,7 @@ export function ionicNotices(): Notices {
         ...(options.header ? { header: options.header } : {}),
         ...(options.message ? { message: options.message } : {}),
         backdropDismiss: options.dismissible ?? true,
-        cssClass: 'kavro-alert',
+        cssClass: options.headerTone === 'gold' ? 'kavro-alert kavro-alert-gold' : 'kavro-alert',
         buttons: options.buttons.map((b) => ({ text: b.text, role: b.role ?? b.value })),
       });
       await a.present();

@@ -1,11 +1,14 @@
 import type { ReactNode } from 'react';
 
-export type Tone = 'gold' | 'red' | 'plain';
+/** goldStrong: extra-bold dark text on gold; redAccent: bold on the bright red alarm colour. */
+export type Tone = 'gold' | 'red' | 'plain' | 'goldStrong' | 'redAccent';
 export type SnackOptions = { ms?: number; tone?: Tone };
 
 export type AlertButton = { text: string; value: string; role?: 'cancel' | 'destructive' };
 export type AlertOptions = {
   header?: string;
+  /** A gold title instead of the plain one. */
+  headerTone?: 'gold';
   message?: string;
   buttons: AlertButton[];
   /** Tapping outside closes the alert with no answer (default true). */
