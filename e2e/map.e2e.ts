@@ -21,10 +21,11 @@ async function tileRequests(sim: Sim): Promise<{ night: number; day: number }> {
   return { night, day };
 }
 
-/** Seeds an order of the demo driver from near the city centre to a landmark across town. */
+/** Seeds an order of the demo driver: pickup at the cinema, about 900 m from the centre; then across town. */
 async function seedTrip(sim: Sim, status: string): Promise<{ id: number; from: LatLon; to: LatLon }> {
   const city = await sim.dev<City>('city');
-  const [a, b] = city.landmarks;
+  const a = city.landmarks[5];
+  const b = city.landmarks[1];
   if (!a || !b) throw new Error('the simulator has no landmarks');
   const res = await sim.dev<{ order: { id: number } }>('orders', {
     assign_to: 1,
@@ -38,6 +39,8 @@ async function seedTrip(sim: Sim, status: string): Promise<{ id: number; from: L
 
 /** Signs in and opens the map tab; resolves once the map has drawn everything it asked for. */
 async function openMap(page: Page, sim: Sim, openApp: () => Promise<void>): Promise<void> {
+  // The overlay question was answered on an earlier start.
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
   await openApp();
   await signIn(page, sim);
   await page.locator('ion-tab-button', { hasText: 'Карта' }).click();
@@ -98,9 +101,8 @@ test('the route and the car follow the driving, and the panel button drives the 
 }) => {
   await page.clock.setFixedTime(dayTime);
   const trip = await seedTrip(sim, 'on_the_way');
-  // The car starts 1 km or so from the pickup point, on the simulator's streets.
-  const city = await sim.dev<City>('city');
-  const start = city.landmarks[2] ?? city.center;
+  // The car starts in the centre, some 900 m from the pickup point.
+  const start = (await sim.dev<City>('city')).center;
   await context.setGeolocation({ latitude: start.lat, longitude: start.lon, accuracy: 5 });
   await openMap(page, sim, openApp);
 
@@ -143,19 +145,34 @@ test('the route and the car follow the driving, and the panel button drives the 
   await expect(button).toHaveText('НА МЕСТЕ');
   await button.click();
   await expect(button).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  // "arrived" lays the route to the destination; the passenger boards after it is there.
+  await expect
+    .poll(async () =>
+      (await sim.log()).some(
+        (r) => r.path === '/api/route' && r.query?.to === `${trip.to.lat},${trip.to.lon}`,
+      ),
+    )
+    .toBe(true);
+  await expect(panel.locator('.kavro-trip-address')).toHaveText('пр. Ленина, 5');
   await button.click();
   await expect(button).toHaveText('ЗАВЕРШИТЬ');
   const orders = await sim.dev<{ orders: { id: number; status: string }[] }>('orders');
   expect(orders.orders.find((o) => o.id === trip.id)?.status).toBe('started');
-  const seqBefore = (await sim.log()).length;
   await button.click();
   await expect(page.getByText(/^Поездка завершена! К оплате \d+(\.\d+)? ₽$/)).toBeVisible();
   await expect(panel).toBeHidden({ timeout: 5000 });
-  // The home screen's trip watch must not take the driver's own finish for a cancellation.
-  const watchesAfter = async () =>
-    (await sim.log()).slice(seqBefore).filter((r) => r.path === '/api/orders/active').length;
-  await expect.poll(watchesAfter, { timeout: 15_000 }).toBeGreaterThan(1);
-  await expect(page.getByText('Заказ отменён пассажиром')).toHaveCount(0);
+  // The home screen's trip watch then drops the trip tab; it must not take the driver's own
+  // finish for a cancellation by the passenger (that notice would come before the tab goes).
+  await expect(page.locator('ion-tab-button', { hasText: 'Поездка' })).toHaveCount(0, { timeout: 15_000 });
+  // That notice would be drawn just before the tab goes; give it a moment to show up if it comes.
+  const cancelShown = await page
+    .getByText('Заказ отменён пассажиром')
+    .waitFor({ timeout: 2000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  expect(cancelShown).toBe(false);
   const statuses = (await sim.log())
     .filter((r) => r.method === 'POST' && r.path === `/api/orders/${trip.id}/status`)
     .map((r) => (r.body as { status: string }).status);

@@ -7,6 +7,7 @@ import { resetSfxForTest } from '../app/sound.ts';
 import { type FakePlatform, fakeFix, installFakePlatform } from '../platform/fake.ts';
 import { type FakeServer, installFakeServer } from './fakeServer.ts';
 import { HomeScreenState, movedMetres, roundAcc, tabOrders, tabProfile, tabTrip } from './HomeScreenState.ts';
+import { postStatus } from './tripFlow.ts';
 
 let p: FakePlatform;
 let server: FakeServer;
@@ -91,6 +92,21 @@ describe('trip watch', () => {
     expect(h._shown).toBe(2);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(activeGets()).toBe(2); // the watch stopped
+  });
+
+  it('an order the driver finished from the map is not reported as cancelled', async () => {
+    server.on('GET', '/api/orders/active', order({ status: 'started' }));
+    server.on('POST', '/api/orders/42/status', { body: { order: { id: 42, status: 'finished' } } });
+    const h = await start();
+    h._select(2);
+    const host = { alive: () => true, sleep: async () => {}, setOrder: () => {} };
+    await postStatus({ id: 42, status: 'started' }, 'finished', host);
+    notes.snacks.length = 0;
+    server.on('GET', '/api/orders/active', { body: { order: null } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sounds()).toEqual([]);
+    expect(notes.snacks).toEqual([]);
+    expect(h._hasOrder).toBe(false);
   });
 
   it('an order gone while the trip tab is shown: no sound, no notice, back to the queue', async () => {

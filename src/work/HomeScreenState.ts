@@ -8,6 +8,7 @@ import { actions, pages } from '../app/pages.ts';
 import { ScreenState } from '../app/screenState.ts';
 import { playSound } from '../app/sound.ts';
 import { platform } from '../platform/index.ts';
+import { endedByDriver } from './tripFlow.ts';
 
 /** Page indexes of the home screen's tabs. */
 export const tabOrders = 0;
@@ -148,7 +149,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
       return;
     }
     if (this._hasOrder) {
-      if (this._tab !== tabTrip) {
+      // An order the driver finished or cancelled on the map is no cancellation by the passenger.
+      if (this._tab !== tabTrip && !endedByDriver(this._activeOrderId)) {
         await playSound('cancel');
         if (stale()) return;
         notices.snack('Заказ отменён пассажиром', { ms: 4000, tone: 'redAccent' });
