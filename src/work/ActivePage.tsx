@@ -28,14 +28,14 @@ export function ActivePage(props: ActivePageProps) {
       <IonHeader>
         <IonToolbar>
           <IonTitle>Текущая поездка</IonTitle>
-          <div slot="end" className="kavro-trip-pill">
+          <div slot="end" className="kavro-active-pill">
             <LinePill online={props.online} onTap={props.onToggleLine} />
           </div>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         {!s._loaded ? (
-          <div className="kavro-trip-centre">
+          <div className="kavro-active-centre">
             <IonSpinner name="circular" />
           </div>
         ) : o === undefined ? (
@@ -58,9 +58,9 @@ export function ActivePage(props: ActivePageProps) {
 
 function NoOrder({ s }: { s: ActivePageState }) {
   return (
-    <div className="kavro-trip-centre">
-      <IonIcon icon={carSportOutline} className="kavro-trip-empty-icon" aria-hidden="true" />
-      <div className="kavro-trip-empty-text">{s._error ?? 'Активного заказа нет'}</div>
+    <div className="kavro-active-centre">
+      <IonIcon icon={carSportOutline} className="kavro-active-empty-icon" aria-hidden="true" />
+      <div className="kavro-active-empty-text">{s._error ?? 'Активного заказа нет'}</div>
       <IonButton className="kavro-raised" onClick={() => void s._load()}>
         Обновить
       </IonButton>
@@ -78,69 +78,69 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
   const comment = jText(o, 'comment');
   const km = s._routeKm(o);
   return (
-    <div className="kavro-trip">
-      <section className="kavro-trip-card">
-        <div className="kavro-trip-price-row">
-          <span className="kavro-trip-price">{orderPriceText(o)}</span>
-          <span className="kavro-trip-status">{statusLabel(status)}</span>
+    <div className="kavro-active">
+      <section className="kavro-active-card">
+        <div className="kavro-active-price-row">
+          <span className="kavro-active-price">{orderPriceText(o)}</span>
+          <span className="kavro-active-status">{statusLabel(status)}</span>
         </div>
-        <div className="kavro-trip-kind">{orderKindText(o)}</div>
+        <div className="kavro-active-kind">{orderKindText(o)}</div>
         {boost !== undefined && boost > 0 && (
-          <div className="kavro-trip-boost">🔥 +{plainJsonText(o, 'boost')} ₽ наценка</div>
+          <div className="kavro-active-boost">🔥 +{plainJsonText(o, 'boost')} ₽ наценка</div>
         )}
       </section>
 
-      <section className="kavro-trip-card">
+      <section className="kavro-active-card">
         <AddressRow s={s} o={o} dest={false} />
         {!startCar && toAddr !== '' && (
           <>
-            <div className="kavro-trip-stroke" />
+            <div className="kavro-active-stroke" />
             <AddressRow s={s} o={o} dest />
           </>
         )}
-        {forTime !== '' && <div className="kavro-trip-line">🕒 Заказ ко времени: {forTime}</div>}
-        {comment !== '' && <div className="kavro-trip-line">💬 {comment}</div>}
+        {forTime !== '' && <div className="kavro-active-line">🕒 Заказ ко времени: {forTime}</div>}
+        {comment !== '' && <div className="kavro-active-line">💬 {comment}</div>}
         {km !== undefined && (
           <>
-            <div className="kavro-trip-divider" />
-            <div className="kavro-trip-km">{km.toFixed(1)} км</div>
-            <div className="kavro-trip-caption">Длина маршрута</div>
+            <div className="kavro-active-divider" />
+            <div className="kavro-active-km">{km.toFixed(1)} км</div>
+            <div className="kavro-active-caption">Длина маршрута</div>
           </>
         )}
       </section>
 
       {s._etaSecs !== undefined && (
-        <div className="kavro-trip-banner kavro-trip-eta">На месте через {s._mmss(s._etaSecs)}</div>
+        <div className="kavro-active-banner kavro-active-eta">На месте через {s._mmss(s._etaSecs)}</div>
       )}
       {status === 'arrived' &&
         (jInt(o, 'pax_exit') === 1 ? (
-          <div className="kavro-trip-banner kavro-trip-pax">🚶 Пассажир выходит — приготовьтесь</div>
+          <div className="kavro-active-banner kavro-active-pax">🚶 Пассажир выходит — приготовьтесь</div>
         ) : (
-          <div className="kavro-trip-banner">🚗 Машина на месте — ждём пассажира</div>
+          <div className="kavro-active-banner">🚗 Машина на месте — ждём пассажира</div>
         ))}
 
       {step && (
         <>
-          <div className="kavro-trip-hint">{step.hint}</div>
-          <div className="kavro-trip-buttons">
-            <PressFx scale={0.94} className="kavro-trip-actions">
+          <div className="kavro-active-hint">{step.hint}</div>
+          <div className="kavro-active-buttons">
+            <PressFx scale={0.94} className="kavro-active-actions">
               <IonButton
                 expand="block"
                 fill="outline"
-                className="kavro-trip-btn"
+                className="kavro-active-btn"
                 onClick={() => void s._actions()}
               >
                 Действия
               </IonButton>
             </PressFx>
-            <PressFx scale={0.94} className="kavro-trip-main">
+            <PressFx scale={0.94} className="kavro-active-main">
               <IonButton
                 expand="block"
-                className="kavro-raised kavro-trip-btn"
+                className="kavro-raised kavro-active-btn"
                 disabled={s._busy}
                 onClick={() => void s._next(step.next)}
               >
-                {s._busy ? <IonSpinner name="circular" className="kavro-trip-busy" /> : step.button}
+                {s._busy ? <IonSpinner name="circular" className="kavro-active-busy" /> : step.button}
               </IonButton>
             </PressFx>
           </div>
@@ -158,16 +158,16 @@ function AddressRow({ s, o, dest }: { s: ActivePageState; o: Json; dest: boolean
   return (
     <KavroInk
       borderRadius={10}
-      className={`kavro-trip-point${dest ? ' kavro-trip-point-dest' : ''}`}
+      className={`kavro-active-point${dest ? ' kavro-active-point-dest' : ''}`}
       onTap={() => void s._openAddress(address, jNum(o, latKey), jNum(o, lonKey))}
     >
       {dest ? (
-        <IonIcon icon={location} className="kavro-trip-pin" aria-hidden="true" />
+        <IonIcon icon={location} className="kavro-active-pin" aria-hidden="true" />
       ) : (
-        <span className="kavro-trip-dot" aria-hidden="true" />
+        <span className="kavro-active-dot" aria-hidden="true" />
       )}
-      <span className="kavro-trip-addr">{address === '' ? '—' : address}</span>
-      <IonIcon icon={mapOutline} className="kavro-trip-mapsign" aria-hidden="true" />
+      <span className="kavro-active-addr">{address === '' ? '—' : address}</span>
+      <IonIcon icon={mapOutline} className="kavro-active-mapsign" aria-hidden="true" />
     </KavroInk>
   );
 }

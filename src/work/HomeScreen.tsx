@@ -59,10 +59,10 @@ export function HomeScreen() {
   return (
     <div className="kavro-home">
       {s._hasOrder && shown !== tabTrip && (
-        <KavroInk onTap={() => s._select(tabTrip)} className="kavro-trip-banner">
-          <IonIcon icon={car} className="kavro-trip-banner-icon" aria-hidden="true" />
-          <span className="kavro-trip-banner-text">ТЕКУЩАЯ ПОЕЗДКА — нажмите, чтобы вернуться</span>
-          <IonIcon icon={chevronForward} className="kavro-trip-banner-icon" aria-hidden="true" />
+        <KavroInk onTap={() => s._select(tabTrip)} className="kavro-home-banner">
+          <IonIcon icon={car} className="kavro-home-banner-icon" aria-hidden="true" />
+          <span className="kavro-home-banner-text">ТЕКУЩАЯ ПОЕЗДКА — нажмите, чтобы вернуться</span>
+          <IonIcon icon={chevronForward} className="kavro-home-banner-icon" aria-hidden="true" />
         </KavroInk>
       )}
       <div className="kavro-home-pages">

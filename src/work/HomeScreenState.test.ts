@@ -94,18 +94,17 @@ describe('trip watch', () => {
     expect(activeGets()).toBe(2); // the watch stopped
   });
 
-  it('an order the driver finished from the map is not reported as cancelled', async () => {
+  it('an order the driver finished from another tab is gone without a cancellation alarm', async () => {
     server.on('GET', '/api/orders/active', order({ status: 'started' }));
     server.on('POST', '/api/orders/42/status', { body: { order: { id: 42, status: 'finished' } } });
     const h = await start();
     h._select(2);
     const host = { alive: () => true, sleep: async () => {}, setOrder: () => {} };
     await postStatus({ id: 42, status: 'started' }, 'finished', host);
-    notes.snacks.length = 0;
     server.on('GET', '/api/orders/active', { body: { order: null } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(sounds()).toEqual([]);
-    expect(notes.snacks).toEqual([]);
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Поездка завершена! К оплате по тарифу']);
     expect(h._hasOrder).toBe(false);
   });
 
