@@ -39,8 +39,6 @@ async function seedTrip(sim: Sim, status: string): Promise<{ id: number; from: L
 
 /** Signs in and opens the map tab; resolves once the map has drawn everything it asked for. */
 async function openMap(page: Page, sim: Sim, openApp: () => Promise<void>): Promise<void> {
-  // The overlay question was answered on an earlier start.
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
   await openApp();
   await signIn(page, sim);
   await page.locator('ion-tab-button', { hasText: 'Карта' }).click();
@@ -68,12 +66,11 @@ test('the map draws the day tiles of the simulator through the tile cache', asyn
   await expect(page.getByText('© OpenStreetMap')).toBeVisible();
   await shot('map-day-idle');
 
-  // Next start: the same tiles come from Cache Storage, not from the server.
+  // Next start: the stored token signs in by itself and the same tiles come from Cache Storage.
   await page.reload();
-  await signIn(page, sim);
   await page.locator('ion-tab-button', { hasText: 'Карта' }).click();
   await mapIdle(page);
-  expect(Number(await page.locator('.kavro-map').getAttribute('data-tiles'))).toBeGreaterThan(4);
+  expect(Number(await page.locator('.kavro-map').getAttribute('data-tile-hits'))).toBeGreaterThan(4);
   expect((await tileRequests(sim)).day).toBe(first.day);
 });
 
