@@ -77,7 +77,7 @@ describe('routes run along the streets that the tiles draw', () => {
         const q = r.points[i + 1] as P;
         probes.push([(p[0] + q[0]) / 2, (p[1] + q[1]) / 2]);
       }
-      for (const z of [15, 17]) {
+      for (const z of [12, 15, 17]) {
         for (const theme of ['day', 'night'] as const) {
           const off = [];
           for (const p of probes) if (!(await onStreet(p, z, theme))) off.push(p);

@@ -762,6 +762,7 @@ export class World {
     if (o.status === 'finished' || o.status === 'canceled')
       throw new ApiError(409, `Заказ уже ${STATUS_RU[o.status]}`);
     if (by === 'other_driver') {
+      if (o.status !== 'new') throw new ApiError(409, 'Заказ уже не в очереди');
       const other = [...this.drivers.values()].find((x) => x.bot);
       o.status = 'accepted';
       o.driverId = other?.id ?? null;
