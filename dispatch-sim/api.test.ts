@@ -459,3 +459,34 @@ describe('profile documents and appeals', () => {
     });
   });
 });
+
+describe('scenario events on the clock', () => {
+  it('the passenger comes out 15 s after arrival, appeals are answered after 20 s, a car change approved after 60 s', async () => {
+    const o = rec((await api.dev('/dev/orders', { assign_to: DEMO.id, status: 'arrived' })).order);
+    await api.post('/api/appeal', { text: 'Вопрос' }, T);
+    const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff]).toString('base64')}`;
+    const car = {
+      brand: 'Haval',
+      model: 'Jolion',
+      year: '2023',
+      color: 'Серый',
+      number: 'В777ОР174',
+      photos: [jpeg, jpeg, jpeg, jpeg],
+    };
+    await api.post('/api/driver/car', car, T);
+    const state = async () => ({
+      pax: rec((await api.get('/api/orders/active', T)).body.order).pax_exit,
+      reply: list((await api.get('/api/appeal/mine', T)).body.appeals).at(-1)?.reply,
+      car: rec((await api.get('/api/driver/car_status', T)).body.car).brand,
+    });
+    await api.dev('/dev/tick', { n: 14 });
+    expect(await state()).toEqual({ pax: 0, reply: null, car: 'Lada' });
+    await api.dev('/dev/tick', { n: 1 });
+    expect((await state()).pax).toBe(1);
+    await api.dev('/dev/tick', { n: 5 });
+    expect((await state()).reply).toEqual(expect.stringMatching(CYRILLIC));
+    await api.dev('/dev/tick', { n: 40 });
+    expect((await state()).car).toBe('Haval');
+    expect(rec((await api.get('/api/orders/active', T)).body.order).id).toBe(o.id);
+  });
+});
