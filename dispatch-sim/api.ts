@@ -400,7 +400,7 @@ export function driverRoutes(app: FastifyInstance, world: World): void {
           {
             lat,
             lon,
-            acc: { type: 'integer', minimum: 0, maximum: 100000, description: 'Неверная точность' },
+            acc: { type: 'integer', minimum: 0, description: 'Неверная точность' },
           },
           ['lat', 'lon', 'acc'],
         ),
