@@ -447,6 +447,27 @@ describe('profile documents and appeals', () => {
     });
   });
 
+  it('numbers given as JSON texts reach the app written that way ("5.0" stays 5.0)', async () => {
+    await api.dev(`/dev/drivers/${DEMO.id}`, { rating: '5.0', commission: '12.50', trips: 7 });
+    const me = await (await fetch(`${sim.url}/api/me`, { headers: { authorization: `Bearer ${T}` } })).text();
+    expect(me).toContain('"rating":5.0,');
+    expect(me).toContain('"commission":12.50,');
+    expect(me).toContain('"trips":7,');
+    await goOnline();
+    const o = rec((await api.dev('/dev/orders', { price: '450.0', boost: 0 })).order);
+    const taken = await (
+      await fetch(`${sim.url}/api/orders/${String(o.id)}/take`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${T}`, 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).text();
+    expect(taken).toContain('"price":450.0,');
+    const fin = await api.post(`/api/orders/${String(o.id)}/status`, { status: 'canceled' }, T);
+    expect(rec(fin.body.order).price).toBe(450);
+    expect((await api.get('/api/me', T)).body.refusals).toBe(4);
+  });
+
   it('config names two download addresses on this server', async () => {
     const c = (await api.get('/api/config')).body;
     expect(c.app_version).toBe('0.0062');

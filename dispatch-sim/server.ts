@@ -133,6 +133,12 @@ export async function buildSim(
     if (req.logEntry) req.logEntry.body = summarize(req.body ?? null);
   });
 
+  // Numbers kept as their exact JSON text go out bare: "\u0001num:5.0" becomes 5.0.
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    if (typeof payload !== 'string' || !payload.includes('\\u0001num:')) return payload;
+    return payload.replace(/"\\u0001num:(-?[\d.eE+-]+)"/g, '$1');
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.cutBody) return payload;
     // Announce the whole body, send half, then drop the connection (see onResponse).
