@@ -511,3 +511,38 @@ describe('scenario events on the clock', () => {
     expect(rec((await api.get('/api/orders/active', T)).body.order).id).toBe(o.id);
   });
 });
+
+describe('control API fixtures', () => {
+  it('a seeded driver signs in with the given phone and password and is known by the given token', async () => {
+    const seeded = await api.dev('/dev/seed', {
+      drivers: [
+        {
+          phone: '+79995551234',
+          password: '8642',
+          token: 'tok-seed',
+          name: 'Анна Ким',
+          must_set_password: true,
+        },
+      ],
+    });
+    expect(list(seeded.drivers)[0]).toMatchObject({ phone: '+79995551234', tokens: ['tok-seed'] });
+    expect((await api.get('/api/me', 'tok-seed')).body).toMatchObject({
+      name: 'Анна Ким',
+      must_set_password: 1,
+    });
+    const login = await api.post('/api/login', { phone: '+79995551234', role: 'driver', password: '8642' });
+    expect(login.body.must_set_password).toBe(1);
+  });
+
+  it('a reset without fixtures leaves no demo driver, and the next reset brings it back', async () => {
+    await api.dev('/dev/reset', { fixtures: 'none' });
+    expect((await api.get('/api/me', T)).status).toBe(401);
+    expect(
+      (await api.post('/api/login', { phone: DEMO.phone, role: 'driver', password: DEMO.password })).status,
+    ).toBe(401);
+    await api.dev('/dev/reset');
+    expect(
+      (await api.post('/api/login', { phone: DEMO.phone, role: 'driver', password: DEMO.password })).status,
+    ).toBe(200);
+  });
+});
