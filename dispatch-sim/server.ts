@@ -141,7 +141,7 @@ export async function buildSim(
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.cutBody) return payload;
-    // Announce the whole body, send half, then drop the connection (see onResponse).
+    // Announce the whole body, send half, then drop the connection.
     const buf =
       typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     if (!buf) return payload;
@@ -156,6 +156,7 @@ export async function buildSim(
 
   app.addHook('onResponse', async (req, reply) => {
     if (req.logEntry && req.logEntry.status === null) req.logEntry.status = reply.statusCode;
+    // Should the stream have ended cleanly after all, the connection still goes.
     if (req.cutBody) req.raw.socket.destroy();
   });
 
