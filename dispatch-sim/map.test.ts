@@ -174,11 +174,11 @@ describe('tiles', () => {
     expect(String(rec(await res.json()).error)).toMatch(/[А-Яа-я]/);
   });
 
-  it('a town tile renders quickly', () => {
+  it('a town tile with houses renders quickly, even uncached', () => {
     const r = new TileRenderer(0);
-    const t = tileOf(CENTER.lat, CENTER.lon, 13);
+    const t = tileOf(CENTER.lat, CENTER.lon, 16);
     const start = performance.now();
-    for (let i = 0; i < 5; i++) r.png(13, t.x + (i % 2), t.y, 'day');
+    for (let i = 0; i < 5; i++) r.png(16, t.x + (i % 2), t.y, 'day');
     expect((performance.now() - start) / 5).toBeLessThan(150);
   });
 });
