@@ -250,6 +250,22 @@ describe('order queue long poll', () => {
     expect(list(early.body.orders).map((o) => o.id)).toContain(spawned.id);
   });
 
+  it('a held poll shows in /dev/state and is let go when the client disconnects', async () => {
+    await api.get('/api/orders/queue', T);
+    const ctl = new AbortController();
+    const poll = fetch(`${sim.url}/api/orders/queue?wait=20`, {
+      headers: { authorization: `Bearer ${T}` },
+      signal: ctl.signal,
+    });
+    const held = async () => list((await api.get('/dev/state')).body.held_polls);
+    for (let i = 0; i < 50 && (await held()).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await held()).toEqual([{ driver_id: DEMO.id, since: expect.any(Number) }]);
+    ctl.abort();
+    await expect(poll).rejects.toThrow();
+    for (let i = 0; i < 50 && (await held()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await held()).toEqual([]);
+  });
+
   it('a personal offer is listed first, highlighted, and only for that driver', async () => {
     await api.dev('/dev/seed', { drivers: [{ phone: '+79995550000', token: 'other' }] });
     const offer = rec((await api.dev('/dev/orders', { offer_to: DEMO.id })).order);

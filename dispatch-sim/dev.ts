@@ -308,6 +308,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
     scenario: world.scenario,
     drivers: world.drivers.size,
     orders: [...world.orders.values()].map((o) => ({ id: o.id, status: o.status, driver_id: o.driverId })),
+    held_polls: [...world.heldPolls.values()],
     chat_messages: world.chat.length,
     news: world.news.length,
     appeals: world.appeals.length,

@@ -271,6 +271,8 @@ export class World {
     lic: 1,
   };
   private queueWaiters = new Set<() => void>();
+  /** Queue polls being held right now, for tests that wait until the app is listening. */
+  readonly heldPolls = new Map<() => void, { driver_id: number; since: number }>();
   private pushSubs = new Map<string, Set<(r: PushRecord) => void>>();
   private pushOutbox = new Map<string, PushRecord[]>();
 
@@ -662,6 +664,7 @@ export class World {
       const done = () => {
         clearTimeout(timer);
         this.queueWaiters.delete(check);
+        this.heldPolls.delete(check);
         signal?.removeEventListener('abort', done);
         resolve();
       };
@@ -670,6 +673,7 @@ export class World {
       };
       const timer = setTimeout(done, ms);
       this.queueWaiters.add(check);
+      this.heldPolls.set(check, { driver_id: d.id, since: Date.now() });
       signal?.addEventListener('abort', done);
     });
   }
