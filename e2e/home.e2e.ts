@@ -36,6 +36,12 @@ for (const scale of [1.0, 1.3]) {
     await expect(page.locator('.kavro-home-banner')).toHaveCount(0);
     await expect(page.locator('.ion-page[data-tab="1"]')).toContainText('ул. Ленина, 12');
     await shot(`home-trip-${scale}`);
+    // Visited pages stay (hidden, with their loops); the trip page goes as soon as it is left.
+    await expect(page.locator('.ion-page[data-tab="5"]')).toHaveClass(/ion-page-hidden/);
+    await expect(page.locator('.ion-page[data-tab="2"]')).toHaveCount(0);
+    await tabButton(page, 'Заказы').click();
+    await expect(page.locator('.ion-page[data-tab="1"]')).toHaveCount(0);
+    await expect(page.locator('.ion-page[data-tab="5"]')).toHaveCount(1);
   });
 }
 

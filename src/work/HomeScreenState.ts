@@ -137,7 +137,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
         if (!this._paxExitAlerted) {
           this._paxExitAlerted = true;
           await playSound('arrived');
-          if (!this.mounted) return;
+          if (stale()) return;
           notices.snack('🚶 Пассажир выходит!', { ms: 4000, tone: 'goldStrong' });
         }
       } else {
