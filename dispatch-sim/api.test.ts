@@ -250,6 +250,22 @@ describe('order queue long poll', () => {
     expect(list(early.body.orders).map((o) => o.id)).toContain(spawned.id);
   });
 
+  it('a held poll shows in /dev/state and is let go when the client disconnects', async () => {
+    await api.get('/api/orders/queue', T);
+    const ctl = new AbortController();
+    const poll = fetch(`${sim.url}/api/orders/queue?wait=20`, {
+      headers: { authorization: `Bearer ${T}` },
+      signal: ctl.signal,
+    });
+    const held = async () => list((await api.get('/dev/state')).body.held_polls);
+    for (let i = 0; i < 50 && (await held()).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await held()).toEqual([{ driver_id: DEMO.id, since: expect.any(Number) }]);
+    ctl.abort();
+    await expect(poll).rejects.toThrow();
+    for (let i = 0; i < 50 && (await held()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await held()).toEqual([]);
+  });
+
   it('a personal offer is listed first, highlighted, and only for that driver', async () => {
     await api.dev('/dev/seed', { drivers: [{ phone: '+79995550000', token: 'other' }] });
     const offer = rec((await api.dev('/dev/orders', { offer_to: DEMO.id })).order);
@@ -447,6 +463,27 @@ describe('profile documents and appeals', () => {
     });
   });
 
+  it('numbers given as JSON texts reach the app written that way ("5.0" stays 5.0)', async () => {
+    await api.dev(`/dev/drivers/${DEMO.id}`, { rating: '5.0', commission: '12.50', trips: 7 });
+    const me = await (await fetch(`${sim.url}/api/me`, { headers: { authorization: `Bearer ${T}` } })).text();
+    expect(me).toContain('"rating":5.0,');
+    expect(me).toContain('"commission":12.50,');
+    expect(me).toContain('"trips":7,');
+    await goOnline();
+    const o = rec((await api.dev('/dev/orders', { price: '450.0', boost: 0 })).order);
+    const taken = await (
+      await fetch(`${sim.url}/api/orders/${String(o.id)}/take`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${T}`, 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).text();
+    expect(taken).toContain('"price":450.0,');
+    const fin = await api.post(`/api/orders/${String(o.id)}/status`, { status: 'canceled' }, T);
+    expect(rec(fin.body.order).price).toBe(450);
+    expect((await api.get('/api/me', T)).body.refusals).toBe(4);
+  });
+
   it('config names two download addresses on this server', async () => {
     const c = (await api.get('/api/config')).body;
     expect(c.app_version).toBe('0.0062');
@@ -457,5 +494,71 @@ describe('profile documents and appeals', () => {
       app_version: '0.63',
       app_url: `${sim.url}/dl/kavro-driver.apk`,
     });
+  });
+});
+
+describe('scenario events on the clock', () => {
+  it('the passenger comes out 15 s after arrival, appeals are answered after 20 s, a car change approved after 60 s', async () => {
+    const o = rec((await api.dev('/dev/orders', { assign_to: DEMO.id, status: 'arrived' })).order);
+    await api.post('/api/appeal', { text: 'Вопрос' }, T);
+    const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff]).toString('base64')}`;
+    const car = {
+      brand: 'Haval',
+      model: 'Jolion',
+      year: '2023',
+      color: 'Серый',
+      number: 'В777ОР174',
+      photos: [jpeg, jpeg, jpeg, jpeg],
+    };
+    await api.post('/api/driver/car', car, T);
+    const state = async () => ({
+      pax: rec((await api.get('/api/orders/active', T)).body.order).pax_exit,
+      reply: list((await api.get('/api/appeal/mine', T)).body.appeals).at(-1)?.reply,
+      car: rec((await api.get('/api/driver/car_status', T)).body.car).brand,
+    });
+    await api.dev('/dev/tick', { n: 14 });
+    expect(await state()).toEqual({ pax: 0, reply: null, car: 'Lada' });
+    await api.dev('/dev/tick', { n: 1 });
+    expect((await state()).pax).toBe(1);
+    await api.dev('/dev/tick', { n: 5 });
+    expect((await state()).reply).toEqual(expect.stringMatching(CYRILLIC));
+    await api.dev('/dev/tick', { n: 40 });
+    expect((await state()).car).toBe('Haval');
+    expect(rec((await api.get('/api/orders/active', T)).body.order).id).toBe(o.id);
+  });
+});
+
+describe('control API fixtures', () => {
+  it('a seeded driver signs in with the given phone and password and is known by the given token', async () => {
+    const seeded = await api.dev('/dev/seed', {
+      drivers: [
+        {
+          phone: '+79995551234',
+          password: '8642',
+          token: 'tok-seed',
+          name: 'Анна Ким',
+          must_set_password: true,
+        },
+      ],
+    });
+    expect(list(seeded.drivers)[0]).toMatchObject({ phone: '+79995551234', tokens: ['tok-seed'] });
+    expect((await api.get('/api/me', 'tok-seed')).body).toMatchObject({
+      name: 'Анна Ким',
+      must_set_password: 1,
+    });
+    const login = await api.post('/api/login', { phone: '+79995551234', role: 'driver', password: '8642' });
+    expect(login.body.must_set_password).toBe(1);
+  });
+
+  it('a reset without fixtures leaves no demo driver, and the next reset brings it back', async () => {
+    await api.dev('/dev/reset', { fixtures: 'none' });
+    expect((await api.get('/api/me', T)).status).toBe(401);
+    expect(
+      (await api.post('/api/login', { phone: DEMO.phone, role: 'driver', password: DEMO.password })).status,
+    ).toBe(401);
+    await api.dev('/dev/reset');
+    expect(
+      (await api.post('/api/login', { phone: DEMO.phone, role: 'driver', password: DEMO.password })).status,
+    ).toBe(200);
   });
 });

@@ -400,7 +400,7 @@ export function driverRoutes(app: FastifyInstance, world: World): void {
           {
             lat,
             lon,
-            acc: { type: 'integer', minimum: 0, maximum: 100000, description: 'Неверная точность' },
+            acc: { type: 'integer', minimum: 0, description: 'Неверная точность' },
           },
           ['lat', 'lon', 'acc'],
         ),
@@ -424,7 +424,7 @@ export function driverRoutes(app: FastifyInstance, world: World): void {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const d = me(req);
       const waitMs = Math.min(30, Number(req.query.wait ?? 0)) * 1000;
       const sig = world.queueSignature(d);
@@ -432,11 +432,12 @@ export function driverRoutes(app: FastifyInstance, world: World): void {
       // (or one that paused) gets the list at once.
       const polling = Date.now() - d.lastQueueAt < 5000;
       if (waitMs > 0 && sig === d.lastQueueSig && polling) {
+        // The response's close also fires when the client goes away mid-hold.
         const abort = new AbortController();
         const onClose = () => abort.abort();
-        req.raw.once('close', onClose);
+        reply.raw.once('close', onClose);
         await world.waitQueueChange(d, sig, waitMs, abort.signal);
-        req.raw.off('close', onClose);
+        reply.raw.off('close', onClose);
       }
       const orders = world.queueFor(d);
       d.lastQueueSig = world.queueSignature(d);

@@ -10,6 +10,8 @@ const M_PER_DEG = 1.11e5;
 const COS0 = Math.cos((CENTER.lat * Math.PI) / 180);
 
 export type StreetKind = 'avenue' | 'street' | 'lane';
+/** Half the carriageway width in metres; tiles draw streets this wide. */
+export const KIND_HALF_M: Record<StreetKind, number> = { avenue: 10, street: 6.5, lane: 4.5 };
 export type Pt = readonly [number, number];
 
 export function toLatLon(x: number, y: number): [number, number] {
@@ -466,6 +468,100 @@ export class CityGraph {
       { kind: 'park', pts: park },
       { kind: 'water', pts: [...north, ...south] },
     ];
+  }
+
+  private houses: Pt[][] | null = null;
+
+  /**
+   * House footprints along the town's streets: rectangles set back from the kerb, kept clear of
+   * every street, the river and the parks. Only drawn on close zooms, so they are made on first use.
+   */
+  buildings(): Pt[][] {
+    if (this.houses) return this.houses;
+    const CELL = 50;
+    const key = (x: number, y: number) => `${Math.floor(x / CELL)},${Math.floor(y / CELL)}`;
+    const near = new Map<string, Edge[]>();
+    for (const e of this.edges) {
+      const a = this.nodes[e.a];
+      const b = this.nodes[e.b];
+      if (!a || !b) continue;
+      for (
+        let cx = Math.floor((Math.min(a.x, b.x) - 30) / CELL);
+        cx <= Math.floor((Math.max(a.x, b.x) + 30) / CELL);
+        cx++
+      )
+        for (
+          let cy = Math.floor((Math.min(a.y, b.y) - 30) / CELL);
+          cy <= Math.floor((Math.max(a.y, b.y) + 30) / CELL);
+          cy++
+        ) {
+          const k = `${cx},${cy}`;
+          const l = near.get(k);
+          if (l) l.push(e);
+          else near.set(k, [e]);
+        }
+    }
+    const clearOfStreets = (x: number, y: number): boolean => {
+      for (const e of near.get(key(x, y)) ?? []) {
+        const a = this.nodes[e.a];
+        const b = this.nodes[e.b];
+        if (!a || !b) continue;
+        const dx = b.x - a.x;
+        const dy = b.y - a.y;
+        const l2 = dx * dx + dy * dy;
+        const t = l2 > 0 ? Math.max(0, Math.min(1, ((x - a.x) * dx + (y - a.y) * dy) / l2)) : 0;
+        const half = KIND_HALF_M[this.streetOf(e).kind];
+        if (Math.hypot(x - a.x - t * dx, y - a.y - t * dy) < half + 8) return false;
+      }
+      return true;
+    };
+    const inside = (pts: Pt[], x: number, y: number): boolean => {
+      let c = false;
+      for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+        const pi = pts[i] ?? [0, 0];
+        const pj = pts[j] ?? [0, 0];
+        if (pi[1] > y !== pj[1] > y && x < ((pj[0] - pi[0]) * (y - pi[1])) / (pj[1] - pi[1]) + pi[0]) c = !c;
+      }
+      return c;
+    };
+    const town = this.areas.find((a) => a.kind === 'town')?.pts ?? [];
+    const blocked = this.areas.filter((a) => a.kind !== 'town').map((a) => a.pts);
+    const placed = new Map<string, Pt[]>();
+    const out: Pt[][] = [];
+    for (const s of this.streets) {
+      const set = KIND_HALF_M[s.kind] + 10;
+      for (let i = 0; i + 1 < s.pts.length; i++) {
+        const a = s.pts[i] ?? [0, 0];
+        const b = s.pts[i + 1] ?? [0, 0];
+        const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+        if (len < 1) continue;
+        const ux = (b[0] - a[0]) / len;
+        const uy = (b[1] - a[1]) / len;
+        for (let d = 13; d < len - 8; d += 27) {
+          for (const side of [-1, 1]) {
+            const cx = a[0] + ux * d - uy * set * side;
+            const cy = a[1] + uy * d + ux * set * side;
+            if (!inside(town, cx, cy) || blocked.some((p) => inside(p, cx, cy)) || !clearOfStreets(cx, cy))
+              continue;
+            const k = key(cx, cy);
+            const mates = placed.get(k) ?? [];
+            if (mates.some((m) => Math.hypot(m[0] - cx, m[1] - cy) < 16)) continue;
+            mates.push([cx, cy]);
+            placed.set(k, mates);
+            const l = 9;
+            const w = 6;
+            out.push([
+              [cx - ux * l - uy * w, cy - uy * l + ux * w],
+              [cx + ux * l - uy * w, cy + uy * l + ux * w],
+              [cx + ux * l + uy * w, cy + uy * l - ux * w],
+              [cx - ux * l + uy * w, cy - uy * l - ux * w],
+            ]);
+          }
+        }
+      }
+    }
+    this.houses = out;
+    return out;
   }
 
   streetOf(edge: Edge): Street {

@@ -13,6 +13,8 @@ import {
   type Driver,
   type FaultKind,
   type Fixtures,
+  NUM_TEXT,
+  type Num,
   type Order,
   type OrderStatus,
   type Place,
@@ -30,6 +32,8 @@ const num = { type: 'number' };
 const int = { type: 'integer' };
 const str = { type: 'string' };
 const bool = { type: 'boolean' };
+/** A number, or its exact JSON text such as "5.0" (sent to the app as the bare number 5.0). */
+const numOrText = { anyOf: [{ type: 'number' }, { type: 'string', pattern: NUM_TEXT.source }] };
 const point = {
   type: 'object',
   properties: { lat: num, lon: num, addr: str },
@@ -57,11 +61,11 @@ const driverPatch = {
   lat: { type: ['number', 'null'] },
   lon: { type: ['number', 'null'] },
   fcm_token: str,
-  rating: num,
-  trips: num,
-  activity: num,
-  refusals: num,
-  commission: num,
+  rating: numOrText,
+  trips: numOrText,
+  activity: numOrText,
+  refusals: numOrText,
+  commission: numOrText,
   pay_phone: str,
   chat_banned_until: int,
   car: { type: ['object', 'null'] },
@@ -77,11 +81,11 @@ type DriverPatch = {
   lat?: number | null;
   lon?: number | null;
   fcm_token?: string;
-  rating?: number;
-  trips?: number;
-  activity?: number;
-  refusals?: number;
-  commission?: number;
+  rating?: Num;
+  trips?: Num;
+  activity?: Num;
+  refusals?: Num;
+  commission?: Num;
   pay_phone?: string;
   chat_banned_until?: number;
   car?: Car | null;
@@ -95,8 +99,9 @@ const orderSpec = loose({
   service: { type: 'string', enum: ['taxi', 'start_car'] },
   from: point,
   to: { anyOf: [point, { type: 'null' }] },
-  price: num,
-  boost: num,
+  price: numOrText,
+  boost: numOrText,
+  price_final: numOrText,
   for_time: num,
   comment: str,
   client_phone: str,
@@ -111,8 +116,9 @@ interface OrderSpec {
   service?: 'taxi' | 'start_car';
   from?: { lat: number; lon: number; addr?: string };
   to?: { lat: number; lon: number; addr?: string } | null;
-  price?: number;
-  boost?: number;
+  price?: Num;
+  boost?: Num;
+  price_final?: Num;
   for_time?: number;
   comment?: string;
   client_phone?: string;
@@ -223,8 +229,8 @@ function createOrder(world: World, s: OrderSpec): Order {
     to: s.to === undefined ? undefined : s.to === null ? null : place(s.to),
     service: s.service,
     offerTo: s.offer_to ?? null,
-    price: s.price,
-    boost: s.boost,
+    price: s.price === undefined ? undefined : Number(s.price),
+    boost: s.boost === undefined ? undefined : Number(s.boost),
     forTime: s.for_time,
     comment: s.comment,
     clientPhone: s.client_phone,
@@ -247,7 +253,13 @@ function createOrder(world: World, s: OrderSpec): Order {
     o.status = s.status;
   }
   if (s.pax_exit !== undefined) o.paxExit = s.pax_exit;
-  if (s.status === 'finished') o.priceFinal = o.price + o.boost;
+  if (typeof s.price === 'string') o.raw.price = s.price;
+  if (typeof s.boost === 'string') o.raw.boost = s.boost;
+  if (s.price_final !== undefined) {
+    o.priceFinal = Number(s.price_final);
+    if (typeof s.price_final === 'string') o.raw.price_final = s.price_final;
+  }
+  if (s.status === 'finished' && o.priceFinal === null) o.priceFinal = o.price + o.boost;
   o.version++;
   world.changed();
   if (s.push) {
@@ -296,6 +308,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
     scenario: world.scenario,
     drivers: world.drivers.size,
     orders: [...world.orders.values()].map((o) => ({ id: o.id, status: o.status, driver_id: o.driverId })),
+    held_polls: [...world.heldPolls.values()],
     chat_messages: world.chat.length,
     news: world.news.length,
     appeals: world.appeals.length,

@@ -21,7 +21,16 @@ const port = intArg('--port', Number(process.env.SIM_PORT ?? 8787));
 const seed = intArg('--seed', 1);
 const scenario = !process.argv.includes('--no-scenario');
 
-const sim = await startSim({ port, seed, scenario });
+let sim: Awaited<ReturnType<typeof startSim>>;
+try {
+  sim = await startSim({ port, seed, scenario });
+} catch (e) {
+  const busy = e instanceof Error && 'code' in e && e.code === 'EADDRINUSE';
+  console.error(
+    busy ? `dispatch-sim: port ${port} is in use — pass --port N (0 = any free port) or set SIM_PORT` : e,
+  );
+  process.exit(1);
+}
 console.log(`dispatch-sim listening on ${sim.url}`);
 
 const shutdown = () => {

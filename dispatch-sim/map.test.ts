@@ -77,7 +77,7 @@ describe('routes run along the streets that the tiles draw', () => {
         const q = r.points[i + 1] as P;
         probes.push([(p[0] + q[0]) / 2, (p[1] + q[1]) / 2]);
       }
-      for (const z of [15, 17]) {
+      for (const z of [12, 15, 17]) {
         for (const theme of ['day', 'night'] as const) {
           const off = [];
           for (const p of probes) if (!(await onStreet(p, z, theme))) off.push(p);
@@ -174,11 +174,11 @@ describe('tiles', () => {
     expect(String(rec(await res.json()).error)).toMatch(/[А-Яа-я]/);
   });
 
-  it('a town tile renders quickly', () => {
+  it('a town tile with houses renders quickly, even uncached', () => {
     const r = new TileRenderer(0);
-    const t = tileOf(CENTER.lat, CENTER.lon, 13);
+    const t = tileOf(CENTER.lat, CENTER.lon, 16);
     const start = performance.now();
-    for (let i = 0; i < 5; i++) r.png(13, t.x + (i % 2), t.y, 'day');
+    for (let i = 0; i < 5; i++) r.png(16, t.x + (i % 2), t.y, 'day');
     expect((performance.now() - start) / 5).toBeLessThan(150);
   });
 });

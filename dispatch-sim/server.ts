@@ -133,9 +133,15 @@ export async function buildSim(
     if (req.logEntry) req.logEntry.body = summarize(req.body ?? null);
   });
 
+  // Numbers kept as their exact JSON text go out bare: "\u0001num:5.0" becomes 5.0.
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    if (typeof payload !== 'string' || !payload.includes('\\u0001num:')) return payload;
+    return payload.replace(/"\\u0001num:(-?[\d.eE+-]+)"/g, '$1');
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.cutBody) return payload;
-    // Announce the whole body, send half, then drop the connection (see onResponse).
+    // Announce the whole body, send half, then drop the connection.
     const buf =
       typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     if (!buf) return payload;
@@ -150,6 +156,7 @@ export async function buildSim(
 
   app.addHook('onResponse', async (req, reply) => {
     if (req.logEntry && req.logEntry.status === null) req.logEntry.status = reply.statusCode;
+    // Should the stream have ended cleanly after all, the connection still goes.
     if (req.cutBody) req.raw.socket.destroy();
   });
 

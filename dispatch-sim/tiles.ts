@@ -1,4 +1,4 @@
-import { type CityGraph, city, type StreetKind, toLatLon } from './city.ts';
+import { type CityGraph, city, type Edge, KIND_HALF_M, type StreetKind, toLatLon } from './city.ts';
 import { encodeIndexedPng } from './png.ts';
 
 export type Theme = 'day' | 'night';
@@ -13,14 +13,14 @@ const PARK = 2;
 const WATER = 3;
 const CASING = 4;
 const FILL: Record<StreetKind, number> = { lane: 5, street: 6, avenue: 7 };
+const HOUSE = 8;
+const HOUSES_FROM_ZOOM = 15;
 export const STREET_SLOTS: readonly number[] = [5, 6, 7];
 
 const PALETTES: Record<Theme, readonly number[]> = {
-  day: [0xe4ead6, 0xefe9df, 0xc6e2b0, 0xa6cde0, 0xc5bcaf, 0xffffff, 0xffffff, 0xfbe2a0],
-  night: [0x0b0e12, 0x151922, 0x13221a, 0x0d2335, 0x06080b, 0x2a313e, 0x353d4d, 0x4d4431],
+  day: [0xe4ead6, 0xefe9df, 0xc6e2b0, 0xa6cde0, 0xc5bcaf, 0xffffff, 0xffffff, 0xfbe2a0, 0xdcd2c4],
+  night: [0x0b0e12, 0x151922, 0x13221a, 0x0d2335, 0x06080b, 0x2a313e, 0x353d4d, 0x4d4431, 0x1d222c],
 };
-
-const WIDTH_M: Record<StreetKind, number> = { avenue: 20, street: 13, lane: 9 };
 
 function mercX(lon: number): number {
   return (lon + 180) / 360;
@@ -31,9 +31,18 @@ function mercY(lat: number): number {
   return (1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2;
 }
 
+interface Poly {
+  slot: number;
+  pts: Float64Array;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
 interface Projected {
   nodes: Float64Array;
-  areas: { slot: number; pts: Float64Array; minX: number; minY: number; maxX: number; maxY: number }[];
+  areas: Poly[];
   minX: number;
   minY: number;
   maxX: number;
@@ -54,27 +63,12 @@ function project(g: CityGraph): Projected {
   let maxX = -Infinity;
   let maxY = -Infinity;
   const areas = g.areas.map((a) => {
-    const pts = new Float64Array(a.pts.length * 2);
-    let ax = Infinity;
-    let ay = Infinity;
-    let bx = -Infinity;
-    let by = -Infinity;
-    a.pts.forEach((p, i) => {
-      const [lat, lon] = toLatLon(p[0], p[1]);
-      const mx = mercX(lon);
-      const my = mercY(lat);
-      pts[i * 2] = mx;
-      pts[i * 2 + 1] = my;
-      ax = Math.min(ax, mx);
-      ay = Math.min(ay, my);
-      bx = Math.max(bx, mx);
-      by = Math.max(by, my);
-    });
-    minX = Math.min(minX, ax);
-    minY = Math.min(minY, ay);
-    maxX = Math.max(maxX, bx);
-    maxY = Math.max(maxY, by);
-    return { slot: AREA_SLOT[a.kind], pts, minX: ax, minY: ay, maxX: bx, maxY: by };
+    const poly = projectPoly(a.pts, AREA_SLOT[a.kind]);
+    minX = Math.min(minX, poly.minX);
+    minY = Math.min(minY, poly.minY);
+    maxX = Math.max(maxX, poly.maxX);
+    maxY = Math.max(maxY, poly.maxY);
+    return poly;
   });
   for (let i = 0; i < nodes.length; i += 2) {
     minX = Math.min(minX, nodes[i] ?? 0);
@@ -85,17 +79,33 @@ function project(g: CityGraph): Projected {
   return { nodes, areas, minX, minY, maxX, maxY };
 }
 
-function fillPolygon(
-  px: Uint8Array,
-  pts: Float64Array,
-  scale: number,
-  ox: number,
-  oy: number,
-  slot: number,
-): void {
+function projectPoly(src: readonly (readonly [number, number])[], slot: number): Poly {
+  const pts = new Float64Array(src.length * 2);
+  let ax = Infinity;
+  let ay = Infinity;
+  let bx = -Infinity;
+  let by = -Infinity;
+  src.forEach((p, i) => {
+    const [lat, lon] = toLatLon(p[0], p[1]);
+    const mx = mercX(lon);
+    const my = mercY(lat);
+    pts[i * 2] = mx;
+    pts[i * 2 + 1] = my;
+    ax = Math.min(ax, mx);
+    ay = Math.min(ay, my);
+    bx = Math.max(bx, mx);
+    by = Math.max(by, my);
+  });
+  return { slot, pts, minX: ax, minY: ay, maxX: bx, maxY: by };
+}
+
+function fillPolygon(px: Uint8Array, poly: Poly, scale: number, ox: number, oy: number): void {
+  const { pts, slot } = poly;
   const n = pts.length / 2;
   const xs: number[] = [];
-  for (let row = 0; row < SIZE; row++) {
+  const first = Math.max(0, Math.floor(poly.minY * scale - oy));
+  const last = Math.min(SIZE - 1, Math.ceil(poly.maxY * scale - oy));
+  for (let row = first; row <= last; row++) {
     const yc = row + 0.5;
     xs.length = 0;
     for (let i = 0, j = n - 1; i < n; j = i++) {
@@ -153,7 +163,7 @@ function halfWidth(kind: StreetKind, z: number, metresPerPx: number): number {
   if (z < 12 && kind !== 'avenue') return 0;
   if (z < 9) return 0;
   const min = z < 12 ? 0.6 : 0.8;
-  return Math.max(min, WIDTH_M[kind] / metresPerPx / 2);
+  return Math.max(min, KIND_HALF_M[kind] / metresPerPx);
 }
 
 export class TileRenderer {
@@ -162,16 +172,28 @@ export class TileRenderer {
   private readonly cache = new Map<string, Buffer>();
   private readonly blank: Record<Theme, Buffer>;
   private readonly maxCached: number;
+  /** Lanes first, avenues last, so the bigger road is drawn over the smaller at a junction. */
+  private readonly ranked: readonly Edge[];
+  private houses: Poly[] | null = null;
 
   constructor(maxCached = 4000) {
     this.g = city();
     this.proj = project(this.g);
+    const rank: Record<StreetKind, number> = { lane: 0, street: 1, avenue: 2 };
+    this.ranked = [...this.g.edges].sort(
+      (a, b) => rank[this.g.streetOf(a).kind] - rank[this.g.streetOf(b).kind],
+    );
     this.maxCached = maxCached;
     const empty = new Uint8Array(SIZE * SIZE).fill(LAND);
     this.blank = {
       day: encodeIndexedPng(SIZE, SIZE, empty, PALETTES.day),
       night: encodeIndexedPng(SIZE, SIZE, empty, PALETTES.night),
     };
+  }
+
+  private houseShapes(): Poly[] {
+    if (!this.houses) this.houses = this.g.buildings().map((b) => projectPoly(b, HOUSE));
+    return this.houses;
   }
 
   /** Palette indices of one tile, row by row. */
@@ -186,7 +208,13 @@ export class TileRenderer {
     const tMaxY = (oy + SIZE) / scale;
     for (const a of this.proj.areas) {
       if (a.maxX < tMinX || a.minX > tMaxX || a.maxY < tMinY || a.minY > tMaxY) continue;
-      fillPolygon(px, a.pts, scale, ox, oy, a.slot);
+      fillPolygon(px, a, scale, ox, oy);
+    }
+    if (z >= HOUSES_FROM_ZOOM) {
+      for (const h of this.houseShapes()) {
+        if (h.maxX < tMinX || h.minX > tMaxX || h.maxY < tMinY || h.minY > tMaxY) continue;
+        fillPolygon(px, h, scale, ox, oy);
+      }
     }
     const lat = 55.17;
     const metresPerPx = (156543.03392 * Math.cos((lat * Math.PI) / 180)) / 2 ** z;
@@ -194,7 +222,7 @@ export class TileRenderer {
     const casing = z >= 14 ? 1 : 0;
     const margin = 40 / scale;
     for (let pass = casing ? 0 : 1; pass < 2; pass++) {
-      for (const e of this.g.edges) {
+      for (const e of this.ranked) {
         const ax = n[e.a * 2] ?? 0;
         const ay = n[e.a * 2 + 1] ?? 0;
         const bx = n[e.b * 2] ?? 0;

@@ -263,6 +263,26 @@ describe('push stream', () => {
 });
 
 describe('CORS', () => {
+  it('refusals and injected faults carry the CORS header too, so a browser can read their text', async () => {
+    const origin = 'http://127.0.0.1:5173';
+    await api.dev('/dev/faults', {
+      path: '/api/news',
+      kind: 'status',
+      status: 503,
+      error: 'Сервер перегружен',
+      times: 1,
+    });
+    for (const [path, status] of [
+      ['/api/news', 503],
+      ['/api/me', 401],
+      ['/api/nothing', 404],
+    ] as const) {
+      const res = await fetch(sim.url + path, { headers: { origin } });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    }
+  });
+
   it.each([
     ['http://127.0.0.1:5173', true],
     ['http://localhost:4173', true],

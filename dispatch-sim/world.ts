@@ -31,6 +31,19 @@ const STATUS_RU: Record<OrderStatus, string> = {
   canceled: 'отменён',
 };
 
+/**
+ * A number, or the exact JSON text of one ("5.0"): JavaScript cannot write 5.0 by itself, and the
+ * app shows numbers in the form the server wrote them.
+ */
+export type Num = number | string;
+export const NUM_MARK = '\u0001num:';
+export const NUM_TEXT = /^-?\d+(\.\d+)?([eE][-+]?\d+)?$/;
+
+/** A value for a JSON answer; texts of numbers are written out bare by the server's send hook. */
+export function jsonNum(v: Num): number | string {
+  return typeof v === 'number' ? v : `${NUM_MARK}${v}`;
+}
+
 export interface Place {
   addr: string;
   lat: number;
@@ -61,6 +74,8 @@ export interface Order {
   statusClock: number;
   canceledBy: 'passenger' | 'driver' | 'expired' | 'other_driver' | null;
   track: { lat: number; lon: number; at: number }[];
+  /** Exact JSON texts that override the numbers when the order is sent. */
+  raw: { price?: string; boost?: string; price_final?: string };
 }
 
 export interface Car {
@@ -99,11 +114,11 @@ export interface Driver {
   lon: number | null;
   acc: number | null;
   posAt: number;
-  rating: number;
-  trips: number;
-  activity: number;
-  refusals: number;
-  commission: number;
+  rating: Num;
+  trips: Num;
+  activity: Num;
+  refusals: Num;
+  commission: Num;
   payPhone: string;
   car: Car | null;
   pendingCar: CarRequest | null;
@@ -256,6 +271,8 @@ export class World {
     lic: 1,
   };
   private queueWaiters = new Set<() => void>();
+  /** Queue polls being held right now, for tests that wait until the app is listening. */
+  readonly heldPolls = new Map<() => void, { driver_id: number; since: number }>();
   private pushSubs = new Map<string, Set<(r: PushRecord) => void>>();
   private pushOutbox = new Map<string, PushRecord[]>();
 
@@ -482,11 +499,11 @@ export class World {
       name: d.name,
       phone: d.phone,
       driver_num: d.driverNum,
-      rating: d.rating,
-      trips: d.trips,
-      activity: d.activity,
-      refusals: d.refusals,
-      commission: d.commission,
+      rating: jsonNum(d.rating),
+      trips: jsonNum(d.trips),
+      activity: jsonNum(d.activity),
+      refusals: jsonNum(d.refusals),
+      commission: jsonNum(d.commission),
       pay_phone: d.payPhone,
       online: d.online ? 1 : 0,
       must_set_password: d.mustSetPassword ? 1 : 0,
@@ -607,6 +624,7 @@ export class World {
       statusClock: this.scenario.clock,
       canceledBy: null,
       track: [],
+      raw: {},
     };
     this.orders.set(id, o);
     this.changed();
@@ -646,6 +664,7 @@ export class World {
       const done = () => {
         clearTimeout(timer);
         this.queueWaiters.delete(check);
+        this.heldPolls.delete(check);
         signal?.removeEventListener('abort', done);
         resolve();
       };
@@ -654,6 +673,7 @@ export class World {
       };
       const timer = setTimeout(done, ms);
       this.queueWaiters.add(check);
+      this.heldPolls.set(check, { driver_id: d.id, since: Date.now() });
       signal?.addEventListener('abort', done);
     });
   }
@@ -677,8 +697,8 @@ export class World {
       status: inQueue ? 'new' : o.status,
       service: o.service,
       offer: o.offer,
-      price: o.price,
-      boost: o.boost,
+      price: jsonNum(o.raw.price ?? o.price),
+      boost: jsonNum(o.raw.boost ?? o.boost),
       from_addr: o.from.addr,
       from_lat: o.from.lat,
       from_lon: o.from.lon,
@@ -692,7 +712,7 @@ export class World {
       j.client_phone = o.clientPhone;
       j.pax_exit = o.paxExit;
     }
-    if (o.priceFinal !== null) j.price_final = o.priceFinal;
+    if (o.priceFinal !== null) j.price_final = jsonNum(o.raw.price_final ?? o.priceFinal);
     if (viewer && viewer.lat !== null && viewer.lon !== null) {
       if (inQueue) {
         const km = this.routeMetres({ lat: viewer.lat, lon: viewer.lon }, o.from) / 1000;
@@ -741,11 +761,11 @@ export class World {
     if (status !== 'arrived') o.paxExit = 0;
     if (status === 'finished') {
       o.priceFinal = o.price + o.boost;
-      if (d) d.trips++;
+      if (d) d.trips = Number(d.trips) + 1;
     }
     if (status === 'canceled') {
       o.canceledBy = by;
-      if (d && by === 'driver') d.refusals++;
+      if (d && by === 'driver') d.refusals = Number(d.refusals) + 1;
       if (d && by === 'passenger' && d.fcmToken) {
         this.push(d.fcmToken, {
           notification: { title: 'Заказ отменён', body: `Пассажир отменил заказ: ${o.from.addr}` },
@@ -762,6 +782,7 @@ export class World {
     if (o.status === 'finished' || o.status === 'canceled')
       throw new ApiError(409, `Заказ уже ${STATUS_RU[o.status]}`);
     if (by === 'other_driver') {
+      if (o.status !== 'new') throw new ApiError(409, 'Заказ уже не в очереди');
       const other = [...this.drivers.values()].find((x) => x.bot);
       o.status = 'accepted';
       o.driverId = other?.id ?? null;

@@ -32,6 +32,11 @@ type Fixtures = {
   /** Console errors and page errors seen during the test; the test fails on any unless allowed. */
   consoleErrors: string[];
   allowConsoleErrors: boolean;
+  /**
+   * The home screen's once-per-installation overlay question (the browser has no overlay
+   * permission, so it would come 2 s after every sign-in). Off unless a test asks for it.
+   */
+  askOverlay: boolean;
   /** Opens the app at its start page. */
   openApp: () => Promise<void>;
   /** Moves the car (the browser's geolocation) along a polyline in real time. */
@@ -120,6 +125,7 @@ export const test = base.extend<Fixtures, { world: World }>({
   ],
 
   allowConsoleErrors: [false, { option: true }],
+  askOverlay: [false, { option: true }],
 
   sim: async ({ world }, use) => {
     const sim = await simFor(world.simUrl);
@@ -127,7 +133,9 @@ export const test = base.extend<Fixtures, { world: World }>({
     await use(sim);
   },
 
-  context: async ({ context }, use) => {
+  context: async ({ context, askOverlay }, use) => {
+    if (!askOverlay)
+      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: cityCentre.lat, longitude: cityCentre.lon, accuracy: 5 });
     await use(context);

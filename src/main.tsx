@@ -36,8 +36,13 @@ window.addEventListener('unhandledrejection', (ev) => {
 
 startSteps.initPush = initPush;
 
-// Until sign-in lands the first page is the splash.
-pages.login = () => <Splash />;
+// Sign-in loads apart from the start-up code; the splash stands in while it comes.
+const LoginScreen = lazy(() => import('./signin/LoginScreen.tsx').then((m) => ({ default: m.LoginScreen })));
+pages.login = () => (
+  <Suspense fallback={<Splash />}>
+    <LoginScreen />
+  </Suspense>
+);
 
 // The home screen and its tabs stay out of the start-up bundle.
 const HomeScreen = lazy(() => import('./work/HomeScreen.tsx').then((m) => ({ default: m.HomeScreen })));

@@ -6,11 +6,3 @@ export const pages: { login: () => ReactNode; home: () => ReactNode } = {
   login: () => null,
   home: () => null,
 };
-
-// Actions one feature starts in another, filled in where that feature lands (main.tsx).
-export const actions: {
-  /** The automatic update check on login and home screen creation; never fails. */
-  checkUpdate: () => Promise<void>;
-} = {
-  checkUpdate: async () => {},
-};

@@ -4,10 +4,11 @@ import { type Json, jInt, jObj } from '../app/json.ts';
 import { overlayHasPermission, overlayRequestPermission } from '../app/native.ts';
 import { nav } from '../app/nav.ts';
 import { notices } from '../app/notices.ts';
-import { actions, pages } from '../app/pages.ts';
+import { pages } from '../app/pages.ts';
 import { ScreenState } from '../app/screenState.ts';
 import { playSound } from '../app/sound.ts';
 import { platform } from '../platform/index.ts';
+import { checkUpdate } from '../update/checkUpdate.ts';
 import { endedByDriver } from './tripFlow.ts';
 
 /** Page indexes of the home screen's tabs. */
@@ -57,7 +58,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     void this._posLoop();
     this._tripWatch();
     void this._tripSync();
-    void actions.checkUpdate();
+    void checkUpdate(this);
     void this._askOverlayPermission();
   }
 
@@ -136,16 +137,19 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
         if (!this._paxExitAlerted) {
           this._paxExitAlerted = true;
           await playSound('arrived');
-          if (!this.mounted) return;
+          if (stale()) return;
           notices.snack('🚶 Пассажир выходит!', { ms: 4000, tone: 'goldStrong' });
         }
       } else {
         this._paxExitAlerted = false;
       }
-      this._set(() => {
-        this._activeOrderId = id;
-        this._hasOrder = true;
-      });
+      // Every 5 s the same answer comes back; only a change redraws the tabs.
+      if (this._activeOrderId !== id || !this._hasOrder) {
+        this._set(() => {
+          this._activeOrderId = id;
+          this._hasOrder = true;
+        });
+      }
       return;
     }
     if (this._hasOrder) {

@@ -11,10 +11,9 @@ import {
 import { carSport, ellipse, location } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { LinePill, PressFx } from '../app/controls.tsx';
-import { isRecord, type Json, jInt, jNum, jText, plainJsonText } from '../app/json.ts';
+import { isRecord, type Json, jInt } from '../app/json.ts';
 import { useScreenState } from '../app/screenState.ts';
-import { fmtForTimeUnix, orderPriceText } from './format.ts';
-import { type OrdersPageProps, OrdersPageState } from './OrdersPageState.ts';
+import { type OrdersPageProps, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
 import './orders.css';
 
 /** The first tab: the orders on offer, kept fresh by the queue's long poll. */
@@ -94,44 +93,34 @@ function useHighlight(target: boolean): boolean {
 }
 
 function OrderCard({ s, order, online }: { s: OrdersPageState; order: Json; online: boolean }) {
-  const lit = useHighlight(order.offer === 1);
-  const startCar = order.service === 'start_car';
-  const boost = jNum(order, 'boost');
-  const to = jText(order, 'to_addr');
-  const forTime = fmtForTimeUnix(jNum(order, 'for_time'));
-  const comment = jText(order, 'comment');
-  const id = jInt(order, 'id');
+  const c = orderCardLines(order);
+  const lit = useHighlight(c.offer);
+  const id = c.id;
   return (
     <div className={lit ? 'kavro-q-card kavro-q-card-offer' : 'kavro-q-card'} data-order={id}>
       <div className="kavro-q-top">
         <span className="kavro-q-sign" aria-hidden="true">
-          {startCar ? '🔋' : '🚗'}
+          {c.sign}
         </span>
-        <span className="kavro-q-kind">{s._title(order)}</span>
+        <span className="kavro-q-kind">{c.title}</span>
         <div className="kavro-q-money">
-          <div className="kavro-q-price">{orderPriceText(order)}</div>
-          {boost !== undefined && boost > 0 && (
-            <div className="kavro-q-boost">🔥 +{plainJsonText(order, 'boost')} ₽</div>
-          )}
+          <div className="kavro-q-price">{c.price}</div>
+          {c.boost && <div className="kavro-q-boost">{c.boost}</div>}
         </div>
       </div>
       <div className="kavro-q-addr">
         <IonIcon icon={ellipse} className="kavro-q-mark kavro-q-mark-from" aria-hidden="true" />
-        <span>{jText(order, 'from_addr')}</span>
+        <span>{c.from}</span>
       </div>
-      {to !== '' && !startCar && (
+      {c.to && (
         <div className="kavro-q-addr">
           <IonIcon icon={location} className="kavro-q-mark kavro-q-mark-to" aria-hidden="true" />
-          <span>{to}</span>
+          <span>{c.to}</span>
         </div>
       )}
-      {forTime !== '' && <div className="kavro-q-note">🕒 Заказ ко времени: {forTime}</div>}
-      {comment !== '' && <div className="kavro-q-note">💬 {comment}</div>}
-      {order.pick_km != null && (
-        <div className="kavro-q-note">
-          🚕 до пассажира {plainJsonText(order, 'pick_km')} км · ~{plainJsonText(order, 'pick_min')} мин
-        </div>
-      )}
+      {c.time && <div className="kavro-q-note">{c.time}</div>}
+      {c.comment && <div className="kavro-q-note">{c.comment}</div>}
+      {c.distance && <div className="kavro-q-note">{c.distance}</div>}
       <PressFx scale={0.94} className="kavro-q-take-fx">
         <IonButton
           className="kavro-raised kavro-q-take"

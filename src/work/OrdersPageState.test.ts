@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeNotices, installFakeNotices } from '../app/fakeNotices.ts';
+import { decodeJson, type Json } from '../app/json.ts';
 import { appState } from '../app/settings.ts';
 import { resetSfxForTest } from '../app/sound.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake.ts';
 import { type FakeServer, installFakeServer } from './fakeServer.ts';
-import { OrdersPageState } from './OrdersPageState.ts';
+import { OrdersPageState, orderCardLines } from './OrdersPageState.ts';
 import { routeTo } from './route.ts';
 
 let p: FakePlatform;
@@ -191,6 +192,60 @@ describe('taking an order', () => {
     expect(notes.snacks).toEqual([{ text: 'Заказ уже взят', options: { ms: 4000 } }]);
     expect(taken).toBe(0);
     expect(server.calls('POST', '/api/orders/9/status')).toEqual([]);
+  });
+});
+
+describe('order card', () => {
+  const card = (json: string) => orderCardLines(decodeJson(json) as Json);
+
+  it('a trip with every line', () => {
+    const at = Date.UTC(2026, 0, 2, 2, 5) / 1000; // 07:05 in Yekaterinburg
+    expect(
+      card(
+        `{"id": 5, "offer": 1, "service": "taxi", "price_final": 500, "price": 450, "boost": 50.0,
+          "from_addr": "Ленина, 1", "to_addr": "Вокзал", "for_time": ${at}, "comment": "Подъезд 2",
+          "pick_km": 1.0, "pick_min": 4}`,
+      ),
+    ).toEqual({
+      id: 5,
+      offer: true,
+      sign: '🚗',
+      title: 'Поездка',
+      price: '500 ₽',
+      boost: '🔥 +50.0 ₽',
+      from: 'Ленина, 1',
+      to: 'Вокзал',
+      time: '🕒 Заказ ко времени: 07:05',
+      comment: '💬 Подъезд 2',
+      distance: '🚕 до пассажира 1.0 км · ~4 мин',
+    });
+  });
+
+  it('a car start shows the battery and no destination, even with one', () => {
+    expect(card('{"id": 6, "service": "start_car", "to_addr": "Вокзал", "price": 300}')).toEqual({
+      id: 6,
+      offer: false,
+      sign: '🔋',
+      title: 'Запуск авто',
+      price: '300 ₽',
+      from: '',
+    });
+  });
+
+  it.each([
+    ['{"boost": 0}', 'по тарифу'],
+    ['{"boost": -5, "for_time": 0, "comment": ""}', 'по тарифу'],
+    ['{"for_time": -100, "to_addr": ""}', 'по тарифу'],
+  ])('%s draws only the required lines', (json, price) => {
+    const c = card(json);
+    expect(c.price).toBe(price);
+    expect([c.boost, c.to, c.time, c.comment, c.distance]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

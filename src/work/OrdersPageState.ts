@@ -1,10 +1,11 @@
 import { api } from '../app/api.ts';
 import { failureText } from '../app/failure.ts';
-import { isRecord, type Json, jInt, jList, jText } from '../app/json.ts';
+import { isRecord, type Json, jInt, jList, jNum, jText, plainJsonText } from '../app/json.ts';
 import { overlayOrderShow } from '../app/native.ts';
 import { notices } from '../app/notices.ts';
 import { ScreenState } from '../app/screenState.ts';
 import { playSound } from '../app/sound.ts';
+import { fmtForTimeUnix, orderPriceText } from './format.ts';
 import { layRouteToPickup } from './route.ts';
 
 export type OrdersPageProps = {
@@ -19,6 +20,45 @@ class QueueFormatError extends Error {
 }
 
 const seenLimit = 200;
+
+/** The texts of one order card; absent lines are not drawn. */
+export type OrderCardLines = {
+  id: number | undefined;
+  offer: boolean;
+  sign: string;
+  title: string;
+  price: string;
+  boost?: string;
+  from: string;
+  to?: string;
+  time?: string;
+  comment?: string;
+  distance?: string;
+};
+
+export function orderCardLines(order: Json): OrderCardLines {
+  const startCar = order.service === 'start_car';
+  const lines: OrderCardLines = {
+    id: jInt(order, 'id'),
+    offer: order.offer === 1,
+    sign: startCar ? '🔋' : '🚗',
+    title: startCar ? 'Запуск авто' : 'Поездка',
+    price: orderPriceText(order),
+    from: jText(order, 'from_addr'),
+  };
+  const boost = jNum(order, 'boost');
+  if (boost !== undefined && boost > 0) lines.boost = `🔥 +${plainJsonText(order, 'boost')} ₽`;
+  const to = jText(order, 'to_addr');
+  if (to !== '' && !startCar) lines.to = to;
+  const time = fmtForTimeUnix(jNum(order, 'for_time'));
+  if (time !== '') lines.time = `🕒 Заказ ко времени: ${time}`;
+  const comment = jText(order, 'comment');
+  if (comment !== '') lines.comment = `💬 ${comment}`;
+  if (order.pick_km != null) {
+    lines.distance = `🚕 до пассажира ${plainJsonText(order, 'pick_km')} км · ~${plainJsonText(order, 'pick_min')} мин`;
+  }
+  return lines;
+}
 
 /** The order queue: one long poll for the life of the page, and the take. */
 export class OrdersPageState extends ScreenState<OrdersPageProps> {
@@ -99,6 +139,6 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
   };
 
   _title(order: Json): string {
-    return order.service === 'start_car' ? 'Запуск авто' : 'Поездка';
+    return orderCardLines(order).title;
   }
 }

@@ -14,8 +14,8 @@ export const OrdersTab = lazy(() => import('./OrdersPage.tsx').then((m) => ({ de
 
 export const TripTab = lazy(() => import('./ActivePage.tsx').then((m) => ({ default: m.ActivePage })));
 
-// Map tab slot: MapPage() with no props replaces the placeholder when it lands.
-export const MapTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.MapPlaceholder })));
+// MapLibre comes with this chunk only.
+export const MapTab = lazy(() => import('./MapPage.tsx').then((m) => ({ default: m.MapPage })));
 
 export const ChatTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.ChatPlaceholder })));
 

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chatbubbles, map, newspaper, person } from 'ionicons/icons';
+import { chatbubbles, newspaper, person } from 'ionicons/icons';
 import { LinePill } from '../app/controls.tsx';
 import { jText } from '../app/json.ts';
 import type { ProfileTabProps } from './homePages.tsx';
@@ -23,10 +23,6 @@ function Soon({ title, icon, text }: { title: string; icon: string; text: string
       </IonContent>
     </>
   );
-}
-
-export function MapPlaceholder() {
-  return <Soon title="Карта" icon={map} text="Здесь будет карта с машиной и маршрутом поездки." />;
 }
 
 export function ChatPlaceholder() {

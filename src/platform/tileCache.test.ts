@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { FakeFiles } from './fake.ts';
+import { filesTileBackend, LruTileCache, tileKey } from './tileCache.ts';
+
+const dir = '/data/support/tiles';
+const day = 86_400_000;
+const url = (x: number, night = false) =>
+  `https://dispatch.example/api/tiles/15/${x}/100.png?v=3${night ? '&theme=night' : ''}`;
+const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
+
+function setup(maxBytes = 1000) {
+  let t = 1_700_000_000_000;
+  const clock = { now: () => t, advance: (ms: number) => (t += ms) };
+  const files = new FakeFiles(clock.now);
+  const cache = new LruTileCache(filesTileBackend(files), clock.now);
+  cache.configure({ dir, maxBytes, freshMs: 3 * day });
+  return { clock, files, cache };
+}
+
+describe('tile cache freshness', () => {
+  it('serves a stored tile for three days, whatever the server said, then misses', async () => {
+    const { clock, cache } = setup();
+    await cache.put(url(1), bytes(10, 7));
+    clock.advance(3 * day - 1);
+    expect(await cache.get(url(1))).toEqual(bytes(10, 7));
+    clock.advance(1);
+    expect(await cache.get(url(1))).toBeNull();
+  });
+
+  it('restarts the three days when the tile is stored again', async () => {
+    const { clock, cache } = setup();
+    await cache.put(url(1), bytes(10));
+    clock.advance(2 * day);
+    await cache.put(url(1), bytes(10, 2));
+    clock.advance(2 * day);
+    expect(await cache.get(url(1))).toEqual(bytes(10, 2));
+  });
+
+  it('keeps day and night tiles of the same place apart', async () => {
+    const { cache } = setup();
+    await cache.put(url(1), bytes(10, 1));
+    await cache.put(url(1, true), bytes(10, 2));
+    expect(await cache.get(url(1))).toEqual(bytes(10, 1));
+    expect(await cache.get(url(1, true))).toEqual(bytes(10, 2));
+    expect(tileKey(url(1))).not.toBe(tileKey(url(1, true)));
+  });
+
+  it('misses everything before it is configured', async () => {
+    const files = new FakeFiles();
+    const cache = new LruTileCache(filesTileBackend(files));
+    await cache.put(url(1), bytes(10));
+    expect(await cache.get(url(1))).toBeNull();
+    expect(files.nodes.size).toBe(1);
+  });
+});
+
+describe('tile cache size limit', () => {
+  it('evicts the oldest tiles first once the total passes the limit', async () => {
+    const { clock, files, cache } = setup(1000);
+    for (const x of [1, 2, 3, 4]) {
+      await cache.put(url(x), bytes(300));
+      clock.advance(1000);
+    }
+    // 1200 bytes > 1000: the first tile goes, the other three stay.
+    expect(await cache.get(url(1))).toBeNull();
+    expect(await files.stat(`${dir}/${tileKey(url(1))}`)).toBeNull();
+    for (const x of [2, 3, 4]) expect(await cache.get(url(x))).not.toBeNull();
+  });
+
+  it('counts a re-stored tile once and as the newest', async () => {
+    const { clock, cache } = setup(1000);
+    await cache.put(url(1), bytes(300));
+    clock.advance(1000);
+    await cache.put(url(2), bytes(300));
+    clock.advance(1000);
+    await cache.put(url(1), bytes(300));
+    clock.advance(1000);
+    await cache.put(url(3), bytes(300));
+    // 900 bytes: nothing evicted yet.
+    for (const x of [1, 2, 3]) expect(await cache.get(url(x))).not.toBeNull();
+    await cache.put(url(4), bytes(300));
+    // Tile 2 is now the oldest.
+    expect(await cache.get(url(2))).toBeNull();
+    expect(await cache.get(url(1))).not.toBeNull();
+  });
+
+  it('does not store a tile larger than the whole cache', async () => {
+    const { cache } = setup(100);
+    await cache.put(url(1), bytes(50));
+    await cache.put(url(2), bytes(101));
+    expect(await cache.get(url(2))).toBeNull();
+    expect(await cache.get(url(1))).not.toBeNull();
+  });
+
+  it('picks up the tiles of an earlier run, oldest first, from the directory', async () => {
+    const { clock, files } = setup(1000);
+    const first = new LruTileCache(filesTileBackend(files), clock.now);
+    first.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
+    for (const x of [1, 2, 3]) {
+      await first.put(url(x), bytes(300));
+      clock.advance(1000);
+    }
+    // A new process: the index is rebuilt from the files and their times.
+    const next = new LruTileCache(filesTileBackend(files), clock.now);
+    next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
+    await next.put(url(4), bytes(300));
+    expect(await next.get(url(1))).toBeNull();
+    for (const x of [2, 3, 4]) expect(await next.get(url(x))).not.toBeNull();
+  });
+});

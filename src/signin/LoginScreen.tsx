@@ -1,0 +1,178 @@
+import './login.css';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonInput,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+} from '@ionic/react';
+import { Copyright, PressFx } from '../app/controls.tsx';
+import { Splash } from '../app/Splash.tsx';
+import { useScreenState } from '../app/screenState.ts';
+import { DriverPasswordDialog, NewPasswordDialog } from './LoginDialogs.tsx';
+import { type LoginProps, LoginScreenState, type LoginViews } from './LoginScreenState.ts';
+
+const views: LoginViews = {
+  driverPassword: (p) => <DriverPasswordDialog {...p} />,
+  newPassword: (state) => <NewPasswordDialog state={state} />,
+};
+
+const fieldText = (v: string | null | undefined) => String(v ?? '');
+
+/** The first page: automatic sign-in, then registration or sign-in. */
+export function LoginScreen() {
+  const props: LoginProps = { views };
+  const s = useScreenState(() => new LoginScreenState(props), props);
+
+  if (s._checking) {
+    return (
+      <div className="kavro-login-splash">
+        <Splash />
+        <Copyright tappable={false} />
+      </div>
+    );
+  }
+
+  const register = s._register;
+  const code = !register && s._codeMode;
+  return (
+    <IonContent className="kavro-login-content">
+      <div className="kavro-login">
+        <div className="kavro-login-logo">KAVRO</div>
+        <div className="kavro-login-subtitle">Приложение водителя</div>
+
+        <IonSegment
+          className="kavro-login-switch"
+          value={register ? 'register' : 'login'}
+          onIonChange={(e) => s._setMode(e.detail.value === 'register')}
+        >
+          <IonSegmentButton value="register">Регистрация</IonSegmentButton>
+          <IonSegmentButton value="login">Вход</IonSegmentButton>
+        </IonSegment>
+
+        <IonInput
+          className="kavro-field"
+          fill="outline"
+          label="Телефон"
+          labelPlacement="floating"
+          type="tel"
+          inputmode="tel"
+          autocomplete="tel"
+          value={s._phone}
+          onIonInput={(e) => s._set('_phone', fieldText(e.detail.value))}
+        />
+
+        {register ? (
+          <>
+            <IonInput
+              className="kavro-field"
+              fill="outline"
+              label="Имя"
+              labelPlacement="floating"
+              autocapitalize="words"
+              value={s._firstName}
+              onIonInput={(e) => s._set('_firstName', fieldText(e.detail.value))}
+            />
+            <IonInput
+              className="kavro-field"
+              fill="outline"
+              label="Отчество"
+              labelPlacement="floating"
+              placeholder="при наличии"
+              autocapitalize="words"
+              value={s._middleName}
+              onIonInput={(e) => s._set('_middleName', fieldText(e.detail.value))}
+            />
+            <IonInput
+              className="kavro-field"
+              fill="outline"
+              label="Фамилия"
+              labelPlacement="floating"
+              autocapitalize="words"
+              value={s._lastName}
+              onIonInput={(e) => s._set('_lastName', fieldText(e.detail.value))}
+            />
+            <div className="kavro-login-note">ID водителя программа присвоит сама после регистрации</div>
+          </>
+        ) : null}
+
+        <IonInput
+          key={code ? 'code' : 'password'}
+          className="kavro-field"
+          fill="outline"
+          label={register ? 'Пароль (выдаст программа)' : code ? 'Код из уведомления' : 'Пароль'}
+          labelPlacement="floating"
+          placeholder={code ? '6 цифр' : 'твой пароль'}
+          type={code ? 'text' : 'password'}
+          inputmode={code ? 'numeric' : 'text'}
+          autocomplete={code ? 'one-time-code' : 'current-password'}
+          value={s._passOrCode}
+          onIonInput={(e) => s._set('_passOrCode', fieldText(e.detail.value))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !register) void s._go();
+          }}
+        />
+
+        {s._info ? <div className="kavro-login-info">{s._info}</div> : null}
+
+        {!register ? (
+          <IonButton
+            fill="clear"
+            className="kavro-text-button"
+            disabled={s._busy}
+            onClick={() => void s._sendPushCode()}
+          >
+            {s._codeMode ? 'Отправить код ещё раз' : 'Войти по коду из уведомления'}
+          </IonButton>
+        ) : null}
+
+        {s._error !== undefined ? <div className="kavro-login-error">{s._error}</div> : null}
+
+        {register ? (
+          <>
+            <div className="kavro-login-offer">
+              <IonCheckbox
+                checked={s._offerAccepted}
+                aria-label="Я принимаю условия договора-оферты"
+                onIonChange={(e) => s._setOfferAccepted(e.detail.checked)}
+              />
+              <PressFx scale={0.98} className="kavro-login-offer-text">
+                {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the checkbox beside it is the keyboard control */}
+                <span onClick={() => s._setOfferAccepted(!s._offerAccepted)}>
+                  Я принимаю условия <span className="kavro-login-offer-link">договора-оферты</span> для
+                  водителей
+                </span>
+              </PressFx>
+            </div>
+            <IonButton fill="clear" className="kavro-text-button" onClick={() => s._openOffer()}>
+              Прочитать договор-оферту
+            </IonButton>
+          </>
+        ) : null}
+
+        <PressFx scale={0.98}>
+          <IonButton
+            className="kavro-raised"
+            disabled={s._busy || (register && !s._offerAccepted)}
+            onClick={() => void s._go()}
+          >
+            {s._busy ? (
+              <IonSpinner name="crescent" className="kavro-small-spinner" />
+            ) : register ? (
+              'Зарегистрироваться'
+            ) : (
+              'Войти'
+            )}
+          </IonButton>
+        </PressFx>
+
+        <div className="kavro-login-note kavro-login-note-centre">
+          Вам придёт временный пароль по СМС. После первого входа, пожалуйста, смените его на свой.
+        </div>
+        <Copyright tappable={false} />
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,327 @@
+import type { ReactNode } from 'react';
+import { ApiException, api } from '../app/api.ts';
+import { dispatchUrl } from '../app/config.ts';
+import { failureText } from '../app/failure.ts';
+import { type Json, jText, plainJsonText } from '../app/json.ts';
+import { nav } from '../app/nav.ts';
+import { notices } from '../app/notices.ts';
+import { pages } from '../app/pages.ts';
+import { ScreenState } from '../app/screenState.ts';
+import { appState } from '../app/settings.ts';
+import { platform } from '../platform/index.ts';
+import { checkUpdate } from '../update/checkUpdate.ts';
+import { ensureFcm } from './push.ts';
+
+export const autoLoginLimitMs = 8000;
+
+export const texts = {
+  phoneShort: 'Введите телефон полностью',
+  offer: 'Примите условия договора-оферты, чтобы зарегистрироваться',
+  names: 'Заполните имя и фамилию',
+  noCode: 'Введите код из уведомления',
+  noPassword: 'Введите пароль',
+  noPush: 'Уведомления недоступны — разреши их в настройках или войди по паролю',
+  codeSent: 'Код отправлен уведомлением — введи его ниже',
+  badNewPassword: 'Только цифры, 4–8',
+} as const;
+
+/** Keeps digits and "+" only; fails when fewer than 11 characters are left. */
+export function normalisePhone(typed: string): string {
+  const phone = typed.replace(/[^\d+]/g, '');
+  if (phone.length < 11) throw new ApiException(400, texts.phoneShort);
+  return phone;
+}
+
+/** The sign-in token of an answer; an answer without one is a failed exchange. */
+function tokenOf(res: Json): string {
+  const token = res.token;
+  if (typeof token !== 'string' || token === '') throw new Error('The answer carries no token');
+  return token;
+}
+
+const asksForPassword = (res: Json) => res.must_set_password === 1;
+
+/** The own-password dialog: digits only, at most 8; it stays open while saving fails. */
+export class NewPasswordState extends ScreenState<{ close: (saved: boolean) => void }> {
+  _input = '';
+  _error = '';
+  _busy = false;
+
+  /** Keeps what the field may hold and gives it back (the field shows exactly that). */
+  _setInput(typed: string): string {
+    const digits = typed.replace(/\D/g, '').slice(0, 8);
+    this.setState(() => {
+      this._input = digits;
+    });
+    return digits;
+  }
+
+  _later(): void {
+    this.widget.close(false);
+  }
+
+  async _save(): Promise<void> {
+    if (this._busy) return;
+    const value = this._input.trim();
+    if (!/^\d{4,8}$/.test(value)) {
+      this.setState(() => {
+        this._error = texts.badNewPassword;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._busy = true;
+      this._error = '';
+    });
+    try {
+      await api.call('POST', '/api/password', { new_password: value });
+      this.widget.close(true);
+    } catch (e) {
+      this.setState(() => {
+        this._error = failureText(e);
+      });
+    } finally {
+      this.setState(() => {
+        this._busy = false;
+      });
+    }
+  }
+}
+
+/** How the screen's dialogs are drawn; the view supplies them, tests draw nothing. */
+export type LoginViews = {
+  driverPassword(p: { password: string; driverNum: string; close: () => void }): ReactNode;
+  newPassword(state: NewPasswordState): ReactNode;
+};
+
+export type LoginProps = { views: LoginViews };
+
+export class LoginScreenState extends ScreenState<LoginProps> {
+  _checking = true;
+  _register = true;
+  _codeMode = false;
+  _busy = false;
+  _offerAccepted = false;
+  _phone = '+7';
+  _firstName = '';
+  _middleName = '';
+  _lastName = '';
+  _passOrCode = '';
+  _info = '';
+  _error: string | undefined = undefined;
+
+  override initState(): void {
+    void checkUpdate(this);
+    void this._autoLogin();
+  }
+
+  _set(field: '_phone' | '_firstName' | '_middleName' | '_lastName' | '_passOrCode', value: string): void {
+    this.setState(() => {
+      this[field] = value;
+    });
+  }
+
+  _setOfferAccepted(accepted: boolean): void {
+    this.setState(() => {
+      this._offerAccepted = accepted;
+    });
+  }
+
+  /** The two-segment switch. */
+  _setMode(register: boolean): void {
+    this.setState(() => {
+      this._register = register;
+      this._error = undefined;
+      this._codeMode = false;
+      this._info = '';
+    });
+  }
+
+  _openOffer(): void {
+    void platform.launcher.open(`${dispatchUrl}/oferta.html`);
+  }
+
+  async _autoLogin(): Promise<void> {
+    let token: string | undefined;
+    try {
+      token = await platform.secureStore.get('token');
+    } catch {
+      token = undefined;
+    }
+    if (!this.mounted) return;
+    if (!token) {
+      this.setState(() => {
+        this._checking = false;
+      });
+      return;
+    }
+    api.token = token;
+    try {
+      const me = await this._within(api.call('GET', '/api/me'), autoLoginLimitMs);
+      if (!this.mounted) return;
+      if (jText(me, 'role') !== 'driver') return await this._forgetToken();
+    } catch (e) {
+      if (!this.mounted) return;
+      if (e instanceof ApiException && e.status === 401) return await this._forgetToken();
+      // No network, the time limit or a server fault: the stored token is still ours.
+    }
+    await this._registerPushToken();
+    this._goHome();
+  }
+
+  private _within<T>(p: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.after(ms, () => reject(new Error(`No answer within ${ms / 1000} s`)));
+      p.then(
+        (v) => {
+          cancel();
+          resolve(v);
+        },
+        (e: unknown) => {
+          cancel();
+          reject(e);
+        },
+      );
+    });
+  }
+
+  private async _forgetToken(): Promise<void> {
+    api.token = undefined;
+    await platform.secureStore.remove('token').catch(() => {});
+    this.setState(() => {
+      this._checking = false;
+    });
+  }
+
+  /** Registers the device's push token with the server; every failure is ignored. */
+  private async _registerPushToken(): Promise<void> {
+    try {
+      if (!appState.fcmToken) await ensureFcm();
+      const fcmToken = appState.fcmToken;
+      if (fcmToken) await api.call('POST', '/api/push/token', { fcm_token: fcmToken, app: 'driver' });
+    } catch {
+      // The server learns the token at the next sign-in.
+    }
+  }
+
+  async _saveToken(token: string): Promise<void> {
+    api.token = token;
+    await platform.secureStore.set('token', token);
+    await this._registerPushToken();
+  }
+
+  private _goHome(): void {
+    if (!this.mounted) return;
+    nav.replaceAll(pages.home());
+  }
+
+  /** The main button: register, or sign in by password or code. */
+  async _go(): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => {
+      this._error = undefined;
+      this._busy = true;
+    });
+    try {
+      const body: Json = { phone: normalisePhone(this._phone) };
+      if (this._register) {
+        if (!this._offerAccepted) throw new ApiException(400, texts.offer);
+        const first = this._firstName.trim();
+        const middle = this._middleName.trim();
+        const last = this._lastName.trim();
+        if (!first || !last) throw new ApiException(400, texts.names);
+        body.name = [first, middle, last].filter((s) => s !== '').join(' ');
+        body.role = 'driver';
+        const res = await api.call('POST', '/api/register', body);
+        await this._saveToken(tokenOf(res));
+        if (!this.mounted) return;
+        await this._showDriverPassword(plainJsonText(res, 'password'), plainJsonText(res, 'driver_num'));
+        if (!this.mounted) return;
+        if (asksForPassword(res) && !(await this._askNewPassword())) return;
+      } else {
+        const secret = this._passOrCode.trim();
+        if (this._codeMode) {
+          if (!secret) throw new ApiException(400, texts.noCode);
+          body.push_code = secret;
+        } else {
+          if (!secret) throw new ApiException(400, texts.noPassword);
+          body.password = secret;
+        }
+        body.role = 'driver';
+        const res = await api.call('POST', '/api/login', body);
+        await this._saveToken(tokenOf(res));
+        if (!this.mounted) return;
+        if (asksForPassword(res) && !(await this._askNewPassword())) return;
+      }
+      this._goHome();
+    } catch (e) {
+      this.setState(() => {
+        this._error = failureText(e);
+      });
+    } finally {
+      this.setState(() => {
+        this._busy = false;
+      });
+    }
+  }
+
+  /** Asks the server to push a sign-in code to this phone. */
+  async _sendPushCode(): Promise<void> {
+    if (this._busy) return;
+    let phone = '';
+    let phoneFailure: unknown;
+    try {
+      phone = normalisePhone(this._phone);
+    } catch (e) {
+      phoneFailure = e;
+    }
+    this.setState(() => {
+      this._error = undefined;
+      this._info = '';
+      this._busy = true;
+    });
+    try {
+      if (phoneFailure) throw phoneFailure;
+      if (!appState.fcmToken) await ensureFcm();
+      const fcmToken = appState.fcmToken;
+      if (!fcmToken) throw new ApiException(503, texts.noPush);
+      await api.call('POST', '/api/push/code', { phone, fcm_token: fcmToken, app: 'driver' });
+      this.setState(() => {
+        // The field stops hiding its text in code mode: a password typed there must not show.
+        if (!this._codeMode) this._passOrCode = '';
+        this._codeMode = true;
+        this._info = texts.codeSent;
+      });
+    } catch (e) {
+      this.setState(() => {
+        this._error = failureText(e);
+      });
+    } finally {
+      this.setState(() => {
+        this._busy = false;
+      });
+    }
+  }
+
+  /** The issued credentials; resolves when the driver closes the dialog. */
+  async _showDriverPassword(password: string, driverNum: string): Promise<void> {
+    await notices.dialog<void>(
+      (close) => this.widget.views.driverPassword({ password, driverNum, close: () => close() }),
+      { dismissible: true },
+    );
+  }
+
+  /** The own-password dialog; true only when a new password was saved. */
+  async _askNewPassword(): Promise<boolean> {
+    let dialog: NewPasswordState | undefined;
+    const saved = await notices.dialog<boolean>(
+      (close) => {
+        dialog = new NewPasswordState({ close });
+        return this.widget.views.newPassword(dialog);
+      },
+      { dismissible: false },
+    );
+    dialog?.dispose();
+    return saved === true;
+  }
+}
