@@ -161,12 +161,16 @@ test.describe('answers the server refuses', () => {
       await page.getByLabel('Отчество').fill('Константинович');
       await page.getByLabel('Фамилия').fill('Верхнеднепровский');
       await page.getByText('Я принимаю условия').click();
+      // Let the floating labels and the ripple settle.
+      await page.waitForTimeout(500);
       await shot(`${tag}-register`);
 
       await page.locator('ion-segment-button', { hasText: 'Вход' }).click();
       // A code goes only to a known driver.
       await page.getByLabel('Телефон').fill('+7 999 000-00-01');
       await page.getByLabel('Пароль', { exact: true }).fill('secret');
+      // Let the floating labels and the ripple settle.
+      await page.waitForTimeout(500);
       await shot(`${tag}-signin-password`);
       await page.getByRole('button', { name: 'Войти по коду из уведомления' }).click();
       await expect(page.getByLabel('Код из уведомления')).toBeVisible();
