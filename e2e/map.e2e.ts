@@ -66,12 +66,27 @@ test('the map draws the day tiles of the simulator through the tile cache', asyn
   await expect(page.getByText('© OpenStreetMap')).toBeVisible();
   await shot('map-day-idle');
 
+  // "+" zooms in by one level: the next level's tiles are asked for.
+  await page.getByLabel('Приблизить').click();
+  await mapIdle(page);
+  expect((await sim.log()).some((r) => r.path.startsWith('/api/tiles/16/'))).toBe(true);
+
+  // Another tab and back: the kept map is drawn again at its full size.
+  await page.locator('ion-tab-button', { hasText: 'Чат' }).click();
+  await page.locator('ion-tab-button', { hasText: 'Карта' }).click();
+  await mapIdle(page);
+  const canvas = await page.locator('.kavro-map canvas').boundingBox();
+  expect(canvas?.width).toBe(412);
+  expect(canvas?.height).toBeGreaterThan(600);
+  await shot('map-day-back');
+  const fetched = (await tileRequests(sim)).day;
+
   // Next start: the stored token signs in by itself and the same tiles come from Cache Storage.
   await page.reload();
   await page.locator('ion-tab-button', { hasText: 'Карта' }).click();
   await mapIdle(page);
   expect(Number(await page.locator('.kavro-map').getAttribute('data-tile-hits'))).toBeGreaterThan(4);
-  expect((await tileRequests(sim)).day).toBe(first.day);
+  expect((await tileRequests(sim)).day).toBe(fetched);
 });
 
 test('by night the map asks for night tiles', async ({ page, sim, openApp, shot }) => {

@@ -68,7 +68,8 @@ async function prepareToolkit(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatform } = await import('./platform/capacitor.ts');
-    setPlatform(capacitorPlatform(`KAVRO-driver/${appVersion}`));
+    // Tile requests name the map component and the app's package id.
+    setPlatform(capacitorPlatform(`MapLibre GL JS (ru.kavro.driver; KAVRO-driver/${appVersion})`));
   } else {
     setPlatform(webPlatform(dispatchUrl));
   }
