@@ -323,6 +323,16 @@ describe('ActivePageState position reports', () => {
     s.dispose();
   });
 
+  it('an order shown as finished or cancelled takes no reports', async () => {
+    active = base('canceled');
+    const s = open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(p.location.currentCalls).toEqual([]);
+    expect(reports()).toEqual([]);
+    s.dispose();
+  });
+
   it('a failed report is posted again at the next sample', async () => {
     active = base('started');
     const s = open();
