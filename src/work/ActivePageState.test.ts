@@ -148,6 +148,21 @@ describe('ActivePageState load and publishing', () => {
     expect(s._order?.status).toBe('started');
   });
 
+  it('a reload that finds the order after a failed first load starts the status check', async () => {
+    active = base('started');
+    server.on('GET', '/api/orders/active', 'network');
+    const s = open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s._error).toBe('Нет интернета — переподключаемся…');
+    server.on('GET', '/api/orders/active', () => ({ body: { order: active } }));
+    await s._load();
+    expect(s._error).toBeUndefined();
+    const loads = server.calls('GET', '/api/orders/active').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.calls('GET', '/api/orders/active')).toHaveLength(loads + 1);
+    s.dispose();
+  });
+
   it('the advance action sends the next status once however often it is pressed', async () => {
     active = base('accepted');
     const s = open();
