@@ -6,7 +6,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
@@ -27,8 +26,9 @@ export function ActivePage(props: ActivePageProps) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Текущая поездка</IonTitle>
-          <div slot="end" className="kavro-active-pill">
+          {/* Our own row rather than IonTitle, whose ellipsis cuts the title at larger text. */}
+          <div className="kavro-active-head">
+            <h1 className="kavro-active-title">Текущая поездка</h1>
             <LinePill online={props.online} onTap={props.onToggleLine} />
           </div>
         </IonToolbar>

@@ -199,7 +199,12 @@ describe('ActivePageState status check', () => {
   });
 
   it('the check after the driver finished does not report a cancellation', async () => {
-    active = base('started');
+    // An id of its own: orders the driver ended are remembered for the whole process.
+    active = base('started', { id: 8 });
+    server.on('POST', '/api/orders/8/status', () => {
+      active = null;
+      return { body: { order: base('finished', { id: 8, price_final: 512 }) } };
+    });
     const s = open();
     await settle();
     await vi.advanceTimersByTimeAsync(8_500);
@@ -315,6 +320,16 @@ describe('ActivePageState position reports', () => {
       lat += 12 / 1.11e5;
     }
     expect(reports()).toHaveLength(4);
+    s.dispose();
+  });
+
+  it('an order shown as finished or cancelled takes no reports', async () => {
+    active = base('canceled');
+    const s = open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(p.location.currentCalls).toEqual([]);
+    expect(reports()).toEqual([]);
     s.dispose();
   });
 

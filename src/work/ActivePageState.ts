@@ -302,7 +302,9 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
 
   async _sendGps(): Promise<void> {
     const id = jInt(this._order, 'id');
-    if (id === undefined || this._sending) return;
+    // An order that is over (shown for a moment before it goes) takes no more reports.
+    const status = orderStatus(this._order);
+    if (id === undefined || this._sending || status === 'finished' || status === 'canceled') return;
     this._sending = true;
     try {
       const loc = platform.location;

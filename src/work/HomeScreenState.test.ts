@@ -95,12 +95,13 @@ describe('trip watch', () => {
   });
 
   it('an order the driver finished from another tab is gone without a cancellation alarm', async () => {
-    server.on('GET', '/api/orders/active', order({ status: 'started' }));
-    server.on('POST', '/api/orders/42/status', { body: { order: { id: 42, status: 'finished' } } });
+    // An id of its own: the ended orders are remembered for the whole process.
+    server.on('GET', '/api/orders/active', order({ id: 4201, status: 'started' }));
+    server.on('POST', '/api/orders/4201/status', { body: { order: { id: 4201, status: 'finished' } } });
     const h = await start();
     h._select(2);
     const host = { alive: () => true, sleep: async () => {}, setOrder: () => {} };
-    await postStatus({ id: 42, status: 'started' }, 'finished', host);
+    await postStatus({ id: 4201, status: 'started' }, 'finished', host);
     server.on('GET', '/api/orders/active', { body: { order: null } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(sounds()).toEqual([]);
@@ -108,14 +109,14 @@ describe('trip watch', () => {
     expect(h._hasOrder).toBe(false);
   });
 
-  it('an order gone while the trip tab is shown: no sound, no notice, back to the queue', async () => {
+  it('an order gone while the trip tab is shown: one alarm, back to the queue', async () => {
     server.on('GET', '/api/orders/active', order());
     const h = await start();
     h._select(tabTrip);
     server.on('GET', '/api/orders/active', { body: { order: { id: 'x' } } }); // no integer id: no order
     await vi.advanceTimersByTimeAsync(5000);
-    expect(sounds()).toEqual([]);
-    expect(notes.snacks).toEqual([]);
+    expect(sounds()).toEqual(['asset:sounds/cancel.wav']);
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Заказ отменён пассажиром']);
     expect(h._tab).toBe(tabOrders);
     expect(h._hasOrder).toBe(false);
   });

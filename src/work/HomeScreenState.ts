@@ -153,8 +153,11 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
       return;
     }
     if (this._hasOrder) {
-      // An order the driver finished or cancelled (e.g. from the map's trip panel) is no alarm.
-      if (this._tab !== tabTrip && !endedByDriver(this._activeOrderId)) {
+      // Also on the trip tab: this 5-second watch usually sees the cancellation before the trip
+      // page's 10-second check and drops the tab, so leaving it to that page would often mean no
+      // alarm at all. The page's own check then finds the trip tab gone, so the driver hears it once.
+      // An order the driver finished or cancelled (also from the map's trip panel) is no alarm.
+      if (!endedByDriver(this._activeOrderId)) {
         await playSound('cancel');
         if (stale()) return;
         notices.snack('Заказ отменён пассажиром', { ms: 4000, tone: 'redAccent' });

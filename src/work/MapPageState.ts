@@ -269,6 +269,17 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     };
   }
 
+  // A route's whole length only changes with the route.
+  private lengthOf: readonly Point[] | null = null;
+  private length = 0;
+  private routeLength(line: readonly Point[]): number {
+    if (line !== this.lengthOf) {
+      this.lengthOf = line;
+      this.length = _tailM(line, 0);
+    }
+    return this.length;
+  }
+
   _tripPanel(order: Json, position: GeoPosition | null): TripPanel {
     const status = orderStatus(order);
     const toPassenger = towardsPassenger(status);
@@ -277,7 +288,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     let total = 0;
     if (line && line.length >= 2 && position) {
       left = _tailM(line, _nearestIdx(line, position.lat, position.lon));
-      total = _tailM(line, 0);
+      total = this.routeLength(line);
     }
     const minutes = left === null ? null : half(left / 9.7 / 60);
     const priceKey = order.price_final != null ? 'price_final' : order.price != null ? 'price' : null;
