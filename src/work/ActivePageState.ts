@@ -89,6 +89,12 @@ export function telLink(phone: string): string {
   return `tel:${phone.replace(/[^0-9+]/g, '')}`;
 }
 
+// An order that is over (shown for a moment before it goes) takes no more position reports.
+function isOver(order: Json | undefined): boolean {
+  const s = orderStatus(order);
+  return s === 'finished' || s === 'canceled';
+}
+
 export const openFailedText =
   'Не удалось открыть: приложение не установлено. Нажмите на адрес ещё раз и выберите другие карты';
 
@@ -302,9 +308,7 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
 
   async _sendGps(): Promise<void> {
     const id = jInt(this._order, 'id');
-    // An order that is over (shown for a moment before it goes) takes no more reports.
-    const status = orderStatus(this._order);
-    if (id === undefined || this._sending || status === 'finished' || status === 'canceled') return;
+    if (id === undefined || this._sending || isOver(this._order)) return;
     this._sending = true;
     try {
       const loc = platform.location;
@@ -327,6 +331,8 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
         if (!this.mounted) return;
       }
       if (!moved && sinceMs < 10_000) return;
+      // The order may have ended while this sample waited for its fix or route.
+      if (!this.mounted || isOver(this._order)) return;
       await api.call('POST', `/api/orders/${id}/location`, { lat, lon });
       this._lastLat = lat;
       this._lastLon = lon;
