@@ -5,7 +5,7 @@ import { notices } from '../app/notices.ts';
 import { ScreenState } from '../app/screenState.ts';
 import { playSound } from '../app/sound.ts';
 import { platform } from '../platform/index.ts';
-import { buildRoute, distToRouteM, navNext, navOrder, routeLine, routeTo } from './route.ts';
+import { buildRoute, clearRoute, distToRouteM, navNext, navOrder, routeLine, routeTo } from './route.ts';
 import {
   advanceTarget,
   endedByDriver,
@@ -214,8 +214,7 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
         notices.snack('Заказ отменён пассажиром', { tone: 'red', ms: 4000 });
       }
       this._stopWatch();
-      routeLine.value = null;
-      routeTo.value = null;
+      clearRoute();
     }
     if (!this.mounted) return;
     this._setOrder(order);

@@ -6,7 +6,7 @@ import type { Point } from '../app/valueNotifier.ts';
 import { platform } from '../platform/index.ts';
 import type { GeoPosition } from '../platform/ports.ts';
 import { _fmtM, _maneuver, _nearestIdx, _tailM, flatM, isNightMap } from './mapRoute.ts';
-import { buildRoute, layRouteToDest, navNext, navOrder, routeLine } from './route.ts';
+import { buildRoute, clearRoute, layRouteToDest, navNext, navOrder, routeLine } from './route.ts';
 import { advanceTarget, orderStatus, postStatus, type TripHost, tripBusy, tripStep } from './tripFlow.ts';
 
 /** What the map view offers the screen once it is laid out. */
@@ -233,7 +233,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     }
     if (this._trip) {
       // Gone or cancelled under the map: its route must not linger either.
-      routeLine.value = null;
+      clearRoute();
     }
     this.stopTripWatch();
     this.setState(() => (this._trip = null));

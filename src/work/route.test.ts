@@ -4,6 +4,7 @@ import { type FakePlatform, fakeFix, installFakePlatform } from '../platform/fak
 import { type FakeServer, installFakeServer } from './fakeServer.ts';
 import {
   buildRoute,
+  clearRoute,
   distToRouteM,
   layRouteToDest,
   layRouteToPickup,
@@ -179,5 +180,26 @@ describe('distToRouteM', () => {
   it('shrinks longitude by the cosine of the query latitude', () => {
     // 0.01° of longitude at 60° N is half as long as at the equator.
     expect(distToRouteM([pt(60, 0)], 60, 0.01)).toBeCloseTo(555, 6);
+  });
+});
+
+describe('routes still in flight', () => {
+  function heldRoute() {
+    let answer: (v: { body: unknown }) => void = () => {};
+    server.on('GET', /^\/api\/route/, () => new Promise((r) => (answer = r)));
+    return (points: number[][]) => answer({ body: { points } });
+  }
+
+  it('an answer that arrives after the route was cleared is dropped', async () => {
+    const answer = heldRoute();
+    const pending = buildRoute(56, 60, 57, 61);
+    await vi.advanceTimersByTimeAsync(0);
+    clearRoute();
+    answer([
+      [56, 60],
+      [57, 61],
+    ]);
+    await pending;
+    expect([routeLine.value, routeTo.value]).toEqual([null, null]);
   });
 });

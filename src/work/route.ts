@@ -46,11 +46,34 @@ function parsePoints(res: Json): Point[] | null {
   return out;
 }
 
+// Bumped by clearRoute. Builds race freely (the one that answers last wins), but one that was
+// asked for before the route was cleared (the trip ended meanwhile) must not bring it back.
+let routeGeneration = 0;
+
+/** Clears the published route; requests still in flight will not bring it back. */
+export function clearRoute(): void {
+  routeGeneration++;
+  routeLine.value = null;
+  routeTo.value = null;
+}
+
 /** Fetches a route and publishes it; any failure publishes the straight line. Never throws. */
-export async function buildRoute(fromLat: Coord, fromLon: Coord, toLat: Coord, toLon: Coord): Promise<void> {
+export function buildRoute(fromLat: Coord, fromLon: Coord, toLat: Coord, toLon: Coord): Promise<void> {
+  return buildRouteFor(routeGeneration, fromLat, fromLon, toLat, toLon);
+}
+
+async function buildRouteFor(
+  generation: number,
+  fromLat: Coord,
+  fromLon: Coord,
+  toLat: Coord,
+  toLon: Coord,
+): Promise<void> {
   if (fromLat == null || fromLon == null || toLat == null || toLon == null) {
-    routeLine.value = null;
-    routeTo.value = null;
+    if (generation === routeGeneration) {
+      routeLine.value = null;
+      routeTo.value = null;
+    }
     return;
   }
   let line: Point[] = [
@@ -62,6 +85,7 @@ export async function buildRoute(fromLat: Coord, fromLon: Coord, toLat: Coord, t
   } catch {
     // The straight line still gives the map and the estimates something to work with.
   }
+  if (generation !== routeGeneration) return;
   routeLine.value = line;
   routeTo.value = { lat: toLat, lon: toLon };
 }
@@ -87,20 +111,22 @@ function orderOf(response: unknown): Json | undefined {
 export async function layRouteToPickup(response: unknown): Promise<void> {
   const order = orderOf(response);
   if (!order || order.from_lat == null) return;
+  const generation = routeGeneration;
   const pos = await carPosition();
   if (!pos) return;
-  await buildRoute(pos.lat, pos.lon, jNum(order, 'from_lat'), jNum(order, 'from_lon'));
+  await buildRouteFor(generation, pos.lat, pos.lon, jNum(order, 'from_lat'), jNum(order, 'from_lon'));
 }
 
 /** Routes from the car to the destination; without a position, from the pickup point. */
 export async function layRouteToDest(response: unknown): Promise<void> {
   const order = orderOf(response);
   if (!order || order.to_lat == null) return;
+  const generation = routeGeneration;
   const pos = await carPosition();
   const toLat = jNum(order, 'to_lat');
   const toLon = jNum(order, 'to_lon');
-  if (pos) await buildRoute(pos.lat, pos.lon, toLat, toLon);
-  else await buildRoute(jNum(order, 'from_lat'), jNum(order, 'from_lon'), toLat, toLon);
+  if (pos) await buildRouteFor(generation, pos.lat, pos.lon, toLat, toLon);
+  else await buildRouteFor(generation, jNum(order, 'from_lat'), jNum(order, 'from_lon'), toLat, toLon);
 }
 
 const metresPerDegree = 1.11e5;

@@ -32,7 +32,7 @@ import { type Json, jInt, jObj, jText } from '../app/json.ts';
 import { notices } from '../app/notices.ts';
 import { ValueNotifier } from '../app/valueNotifier.ts';
 import { orderPriceText } from './format.ts';
-import { layRouteToDest, layRouteToPickup, routeLine, routeTo } from './route.ts';
+import { clearRoute, layRouteToDest, layRouteToPickup, routeLine, routeTo } from './route.ts';
 
 export type TripStep = { hint: string; button: string; next: string };
 
@@ -108,8 +108,7 @@ export async function postStatus(order: Json, status: string, host: TripHost): P
     if (status === 'on_the_way') void layRouteToPickup(res);
     else if (status === 'arrived') void layRouteToDest(res);
     else if (status === 'finished' || status === 'canceled') {
-      routeLine.value = null;
-      routeTo.value = null;
+      clearRoute();
     }
     if (status === 'canceled') {
       host.stopWatch?.();
