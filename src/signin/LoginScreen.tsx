@@ -1,14 +1,9 @@
 import './login.css';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonInput,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { Copyright, PressFx } from '../app/controls.tsx';
+import { IonCheckbox } from '../app/ion/checkbox.ts';
+import { IonInput } from '../app/ion/input.ts';
+import { IonSegment, IonSegmentButton } from '../app/ion/segment.ts';
 import { Splash } from '../app/Splash.tsx';
 import { useScreenState } from '../app/screenState.ts';
 import { DriverPasswordDialog, NewPasswordDialog } from './LoginDialogs.tsx';

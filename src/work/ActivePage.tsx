@@ -3,14 +3,13 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { carSportOutline, location, mapOutline } from 'ionicons/icons';
 import { KavroInk, LinePill, PressFx } from '../app/controls.tsx';
+import { IonRefresher, IonRefresherContent } from '../app/ion/refresher.ts';
 import { type Json, jInt, jNum, jText, plainJsonText } from '../app/json.ts';
 import { useScreenState } from '../app/screenState.ts';
 import { type ActivePageProps, ActivePageState, orderKindText } from './ActivePageState.ts';

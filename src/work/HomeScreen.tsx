@@ -1,7 +1,8 @@
-import { IonIcon, IonLabel, IonSpinner, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { car, chatbubbles, chevronForward, list, map, newspaper, person } from 'ionicons/icons';
 import { type ReactNode, Suspense } from 'react';
 import { KavroInk } from '../app/controls.tsx';
+import { IonTabBar, IonTabButton } from '../app/ion/tabs.ts';
 import { useScreenState } from '../app/screenState.ts';
 import { HomeScreenState, tabTrip } from './HomeScreenState.ts';
 import { ChatTab, MapTab, NewsTab, OrdersTab, ProfileTab, TripTab } from './homePages.tsx';

@@ -3,14 +3,13 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { carSport, ellipse, location } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { LinePill, PressFx } from '../app/controls.tsx';
+import { IonRefresher, IonRefresherContent } from '../app/ion/refresher.ts';
 import { isRecord, type Json, jInt } from '../app/json.ts';
 import { useScreenState } from '../app/screenState.ts';
 import { type OrdersPageProps, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
