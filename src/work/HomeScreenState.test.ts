@@ -162,7 +162,6 @@ describe('trip watch', () => {
     expect(h._tab).toBe(tabOrders);
     expect(h._hasOrder).toBe(true);
   });
-});
 
   it('two slow checks that both find the order gone give one alarm', async () => {
     server.on('GET', '/api/orders/active', order());
@@ -195,6 +194,7 @@ describe('trip watch', () => {
     expect(server.calls('POST', /\/location$/).length).toBe(reported);
     expect(p.location.currentCalls.length).toBeLessThanOrEqual(1); // off line: no more fixes
   });
+});
 
 describe('tabs', () => {
   it('keeps every page once shown, never the trip page', async () => {
