@@ -262,6 +262,8 @@ test.describe('trip tab screens', () => {
       await shot(name('on-the-way'));
 
       // The actions sheet, then the map-app question from the pickup row.
+      // Its button reads "Действия" as written, not in the capitals of a plain Ionic button.
+      await expect(button(page, 'Действия')).toHaveCSS('text-transform', 'none');
       await button(page, 'Действия').click();
       await expect(page.getByText('Позвонить пассажиру')).toBeVisible();
       await page.waitForTimeout(400);

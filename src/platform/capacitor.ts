@@ -57,7 +57,11 @@ const deviceFiles: FilesPort = {
   },
   async list(dir) {
     const { files } = await Filesystem.readdir({ path: uri(dir) });
-    return files.map((f) => ({ name: f.name, path: `${dir.replace(/\/$/, '')}/${f.name}` }));
+    return files.map((f) => ({
+      name: f.name,
+      path: `${dir.replace(/\/$/, '')}/${f.name}`,
+      stat: { type: f.type === 'directory' ? 'dir' : 'file', size: f.size, mtimeMs: f.mtime },
+    }));
   },
   async remove(path) {
     const st = await deviceFiles.stat(path);

@@ -148,7 +148,15 @@ export class FakeFiles implements FilesPort {
     const out: DirEntry[] = [];
     for (const p of this.nodes.keys()) {
       if (p.startsWith(prefix) && p !== d && !p.slice(prefix.length).includes('/')) {
-        out.push({ name: p.slice(prefix.length), path: p });
+        // Like the device's listing, which carries each entry's type, size and time.
+        const n = this.nodes.get(p);
+        const stat: FileStat | undefined =
+          n?.type === 'file'
+            ? { type: 'file', size: n.data.byteLength, mtimeMs: n.mtimeMs }
+            : n?.type === 'dir'
+              ? { type: 'dir', size: 0, mtimeMs: n.mtimeMs }
+              : undefined;
+        out.push({ name: p.slice(prefix.length), path: p, ...(stat ? { stat } : {}) });
       }
     }
     return out;

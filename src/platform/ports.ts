@@ -21,7 +21,8 @@ export interface SecureStorePort {
 }
 
 export type FileStat = { type: 'file' | 'dir'; size: number; mtimeMs: number };
-export type DirEntry = { name: string; path: string };
+/** `stat` comes with the entry where the listing itself gives it (saves a call per entry). */
+export type DirEntry = { name: string; path: string; stat?: FileStat };
 
 /** Files by absolute path. Writes create missing parent directories; stat and reads follow links. */
 export interface FilesPort {

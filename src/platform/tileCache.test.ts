@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from './fake.ts';
 import { filesTileBackend, LruTileCache, tileKey } from './tileCache.ts';
 
@@ -106,5 +106,17 @@ describe('tile cache size limit', () => {
     await next.put(url(4), bytes(300));
     expect(await next.get(url(1))).toBeNull();
     for (const x of [2, 3, 4]) expect(await next.get(url(x))).not.toBeNull();
+  });
+
+  it('rebuilds that index from the one directory listing, not a call per stored tile', async () => {
+    // On the phone each call crosses the native bridge; a full cache holds tens of thousands of
+    // tiles, and the first tile of the map waits for the index.
+    const { clock, files, cache } = setup(1000);
+    for (const x of [1, 2, 3]) await cache.put(url(x), bytes(300));
+    const stats = vi.spyOn(files, 'stat');
+    const next = new LruTileCache(filesTileBackend(files), clock.now);
+    next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
+    expect(await next.get(url(2))).not.toBeNull();
+    expect(stats).not.toHaveBeenCalled();
   });
 });

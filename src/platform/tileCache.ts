@@ -105,7 +105,7 @@ export function filesTileBackend(files: FilesPort): TileBackend {
     async list(dir) {
       const out: TileEntry[] = [];
       for (const e of await files.list(dir).catch(() => [])) {
-        const st = await files.stat(e.path).catch(() => null);
+        const st = e.stat ?? (await files.stat(e.path).catch(() => null));
         if (st?.type === 'file') out.push({ key: e.name, size: st.size, storedAt: st.mtimeMs });
       }
       return out;

@@ -162,6 +162,38 @@ describe('trip watch', () => {
     expect(h._tab).toBe(tabOrders);
     expect(h._hasOrder).toBe(true);
   });
+
+  it('two slow checks that both find the order gone give one alarm', async () => {
+    server.on('GET', '/api/orders/active', order());
+    const h = await start();
+    h._select(2);
+    let answer: (r: { body: unknown }) => void = () => {};
+    const gone = new Promise<{ body: unknown }>((r) => {
+      answer = r;
+    });
+    server.on('GET', '/api/orders/active', () => gone);
+    await vi.advanceTimersByTimeAsync(10_000); // two ticks, both waiting
+    expect(activeGets()).toBe(3);
+    answer({ body: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sounds()).toEqual(['asset:sounds/cancel.wav']);
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Заказ отменён пассажиром']);
+    expect(h._hasOrder).toBe(false);
+  });
+
+  it('an order the trip page already dropped stops its location reports at the next check', async () => {
+    server.on('GET', '/api/orders/active', order());
+    const h = await start();
+    expect(h._activeOrderId).toBe(42);
+    h._onHasOrder(false); // the trip page removed the finished order
+    server.on('GET', '/api/orders/active', { body: {} });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h._activeOrderId).toBeUndefined();
+    const reported = server.calls('POST', /\/location$/).length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.calls('POST', /\/location$/).length).toBe(reported);
+    expect(p.location.currentCalls.length).toBeLessThanOrEqual(1); // off line: no more fixes
+  });
 });
 
 describe('tabs', () => {

@@ -152,23 +152,26 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
       }
       return;
     }
-    if (this._hasOrder) {
-      // Also on the trip tab: this 5-second watch usually sees the cancellation before the trip
-      // page's 10-second check and drops the tab, so leaving it to that page would often mean no
-      // alarm at all. The page's own check then finds the trip tab gone, so the driver hears it once.
-      // An order the driver finished or cancelled (also from the map's trip panel) is no alarm.
-      if (!endedByDriver(this._activeOrderId)) {
-        await playSound('cancel');
-        if (stale()) return;
-        notices.snack('Заказ отменён пассажиром', { ms: 4000, tone: 'redAccent' });
-      }
-      this._set(() => {
-        this._hasOrder = false;
-        this._activeOrderId = undefined;
-        if (this._tab === tabTrip) this._tab = tabOrders;
-      });
-    }
+    const goneId = this._activeOrderId;
+    const hadOrder = this._hasOrder;
+    // Dropped before the alarm rings: a second check still in flight then finds no order to mourn.
+    // The id goes too, even when the trip page dropped the order first, so that the position loop
+    // stops reporting for it.
+    this._set(() => {
+      this._hasOrder = false;
+      this._activeOrderId = undefined;
+      if (hadOrder && this._tab === tabTrip) this._tab = tabOrders;
+    });
     this._stopTripWatch();
+    // Also on the trip tab: this 5-second watch usually sees the cancellation before the trip
+    // page's 10-second check and drops the tab, so leaving it to that page would often mean no
+    // alarm at all. The page's own check then finds the trip tab gone, so the driver hears it once.
+    // An order the driver finished or cancelled (also from the map's trip panel) is no alarm.
+    if (hadOrder && !endedByDriver(goneId)) {
+      await playSound('cancel');
+      if (stale()) return;
+      notices.snack('Заказ отменён пассажиром', { ms: 4000, tone: 'redAccent' });
+    }
   }
 
   readonly _toggleLine = async (): Promise<void> => {

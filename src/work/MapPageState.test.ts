@@ -6,7 +6,7 @@ import { type FakePlatform, fakeFix, installFakePlatform } from '../platform/fak
 import { type FakeServer, installFakeServer } from './fakeServer.ts';
 import { type MapCamera, MapPageState, tileTemplate } from './MapPageState.ts';
 import { navNext, navOrder, routeLine, routeTo } from './route.ts';
-import { tripBusy } from './tripFlow.ts';
+import { postStatus, type TripHost, tripBusy } from './tripFlow.ts';
 
 const m = 1.11e5;
 const here: Point = { lat: 55.1674, lon: 59.6793 };
@@ -360,6 +360,72 @@ describe('the trip while the map tab is shown', () => {
     expect(s.order).toBeNull();
     expect(s.advance).toBeNull();
     expect(routeLine.value).toBeNull();
+  });
+
+  // The trip tab's side of a status change: it publishes what it shows, until it is closed.
+  const tripTab = () => {
+    const tab = { open: true };
+    const host: TripHost = {
+      alive: () => tab.open,
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      setOrder: (o) => {
+        navOrder.value = o ?? null;
+      },
+    };
+    const close = () => {
+      tab.open = false;
+      navOrder.value = null;
+      navNext.value = null;
+    };
+    return { host, close };
+  };
+
+  it('an order finished on the trip tab is gone from the map when the tab lets it go, also offline', async () => {
+    active = order('started');
+    const s = open();
+    await settle();
+    const tab = tripTab();
+    navOrder.value = order('started');
+    const done = postStatus(order('started'), 'finished', tab.host);
+    await settle();
+    expect(s.order?.status).toBe('finished');
+    // Even with the server out of reach: the order's end is already known.
+    server.on('GET', '/api/orders/active', 'network');
+    // Two seconds later the tab stores none and the home screen closes it.
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    tab.close();
+    await settle();
+    expect(s.order).toBeNull();
+    expect(s.advance).toBeNull();
+  });
+
+  it('a status change that ends after the trip tab closed is checked at once, not 10 s later', async () => {
+    active = order('started');
+    const s = open();
+    await settle();
+    const tab = tripTab();
+    navOrder.value = order('started');
+    let answer: (v: { body: Json }) => void = () => {};
+    server.on(
+      'POST',
+      '/api/orders/7/status',
+      () =>
+        new Promise<{ body: Json }>((r) => {
+          answer = r;
+        }),
+    );
+    const done = postStatus(order('started'), 'finished', tab.host);
+    await settle();
+    // The driver switches to the map while the request is out.
+    tab.close();
+    await settle();
+    active = null;
+    answer({ body: { order: order('finished', { price_final: 512 }) } });
+    await done;
+    await settle();
+    expect(s.order).toBeNull();
+    expect(s.advance).toBeNull();
   });
 
   it('without an order the map asks once and then stays quiet', async () => {

@@ -55,6 +55,11 @@ function targetAddress(order: Json): string {
   return jText(order, towardsPassenger(orderStatus(order)) ? 'from_addr' : 'to_addr');
 }
 
+function isOver(order: Json | null): boolean {
+  const s = orderStatus(order ?? undefined);
+  return s === 'finished' || s === 'canceled';
+}
+
 const half = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
 
 export class MapPageState extends ScreenState<Record<string, never>> {
@@ -91,7 +96,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
       navOrder.subscribe(() => this._onNavOrder()),
       navNext.subscribe(redraw),
       routeLine.subscribe(redraw),
-      tripBusy.subscribe(redraw),
+      tripBusy.subscribe(() => this._onBusy()),
     ];
     void this._restoreRoute();
     if (navOrder.value) this._trip = navOrder.value;
@@ -196,10 +201,20 @@ export class MapPageState extends ScreenState<Record<string, never>> {
       // The trip tab is open and owns the order; it checks its status itself.
       this._trip = shown;
       this.stopTripWatch();
+    } else if (isOver(this._trip)) {
+      // Its order ended on the trip tab: nothing is left to show or drive.
+      this._trip = null;
+      this.stopTripWatch();
     } else {
       // The trip tab closed, or its order ended: ask the server which.
       this._tripWatch();
     }
+    this.setState();
+  }
+
+  _onBusy(): void {
+    // A check skipped while a status change ran would leave its order on the map for 10 s.
+    if (!tripBusy.value && !navOrder.value && this._trip && this.stopTripTimer) void this._syncTrip();
     this.setState();
   }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake.ts';
 import { cachedTileUrl, loadTile, type TileFetch } from './tileProtocol.ts';
 
@@ -51,6 +52,11 @@ describe('tile loading through the cache', () => {
     });
     await loadTile(cachedTileUrl(tile), undefined, server);
     expect(asked[0]?.headers).toEqual({ 'User-Agent': 'MapLibre (ru.kavro.driver)' });
+  });
+
+  it('on the phone every request of the WebView, tiles too, names the map component and the app', () => {
+    // The header above is dropped there: Chromium does not let a page set User-Agent on fetch.
+    expect(capacitorConfig.android.appendUserAgent).toMatch(/^MapLibre GL JS \(ru\.kavro\.driver\)$/);
   });
 
   it.each([

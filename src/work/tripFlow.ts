@@ -32,7 +32,7 @@ import { type Json, jInt, jObj, jText } from '../app/json.ts';
 import { notices } from '../app/notices.ts';
 import { ValueNotifier } from '../app/valueNotifier.ts';
 import { orderPriceText } from './format.ts';
-import { clearRoute, layRouteToDest, layRouteToPickup, routeLine, routeTo } from './route.ts';
+import { clearRoute, layRouteToDest, layRouteToPickup } from './route.ts';
 
 export type TripStep = { hint: string; button: string; next: string };
 
