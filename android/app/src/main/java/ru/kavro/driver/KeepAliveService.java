@@ -15,9 +15,13 @@ import androidx.core.app.ServiceCompat;
 /** Keeps the process (and its order poll and position reports) alive while the driver works. */
 public class KeepAliveService extends Service {
     private static final String CHANNEL = "kavro_keepalive";
+    private boolean inForeground;
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        // The app sends "start" on every lifecycle change, also from the background: a service that
+        // is already in the foreground has nothing more to do (and may not be moved there again).
+        if (inForeground) return START_STICKY;
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             NotificationChannel ch = new NotificationChannel(CHANNEL, "Работа на линии", NotificationManager.IMPORTANCE_LOW);
             getSystemService(NotificationManager.class).createNotificationChannel(ch);
@@ -34,6 +38,7 @@ public class KeepAliveService extends Service {
         int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0;
         try {
             ServiceCompat.startForeground(this, 1, n, type);
+            inForeground = true;
         } catch (RuntimeException e) {
             // Location was taken back, or a start from the background was refused: stop instead of
             // crashing the app; the app starts the service again on its next lifecycle change.
