@@ -14,7 +14,7 @@ test('the app starts against the simulator on the dark page without console erro
 
 test.describe('a start-up that cannot finish', () => {
   test.use({ allowConsoleErrors: true });
-  test('shows the error screen, and retrying reaches the app', async ({ page, openApp }) => {
+  test('shows the error screen, and retrying reaches the app', async ({ page, openApp, shot }) => {
     // The tile cache directory never answers, so start-up runs into its 6-second limit.
     await page.addInitScript(() => {
       const real = navigator.storage.getDirectory.bind(navigator.storage);
@@ -24,6 +24,7 @@ test.describe('a start-up that cannot finish', () => {
     await openApp();
     await expect(page.getByText('Ошибка запуска приложения')).toBeVisible({ timeout: 9000 });
     await expect(page.getByText(/initTileCache/)).toBeVisible();
+    await shot('startup-error');
     await page.getByText('Повторить запуск').click();
     await expect(page.getByText('Ошибка запуска приложения')).toBeHidden({ timeout: 9000 });
     await expect(page.locator('.kavro-page').first()).toBeVisible();

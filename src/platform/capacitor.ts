@@ -5,6 +5,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { activityLifecycle } from './activityLifecycle.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { capacitorPrefs, capacitorSecureStore } from './capacitorPrefs.ts';
 import { distanceFilter, withTimeLimit } from './geo.ts';
@@ -232,17 +233,10 @@ export function capacitorPlatform(userAgent: string): Platform {
     prefs: capacitorPrefs(),
     secureStore: capacitorSecureStore(),
     files: deviceFiles,
-    lifecycle: {
-      onChange(listener) {
-        const subs = [
-          App.addListener('pause', () => listener('paused')),
-          App.addListener('resume', () => listener('resumed')),
-        ];
-        return () => {
-          for (const s of subs) void s.then((h) => h.remove());
-        };
-      },
-    },
+    lifecycle: activityLifecycle(
+      (cb) => App.addListener('pause', cb),
+      (cb) => App.addListener('appStateChange', (s) => cb(s.isActive)),
+    ),
     wakeLock: { enable: () => KeepAwake.keepAwake() },
     host: deviceHost,
     location: deviceLocation,

@@ -1,6 +1,8 @@
 package ru.kavro.driver;
 
+import android.Manifest;
 import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
@@ -53,14 +55,26 @@ public class KavroHostPlugin extends Plugin {
                 break;
             }
             case "kavro/keepalive/start":
-                // Starting an already running service only delivers another start command.
-                ContextCompat.startForegroundService(getContext(), new Intent(getContext(), KeepAliveService.class));
+                // A location service may not start before the driver has granted location (the system
+                // kills the app for it); the next lifecycle change sends "start" again.
+                if (!hasLocation()) break;
+                try {
+                    // Starting an already running service only delivers another start command.
+                    ContextCompat.startForegroundService(getContext(), new Intent(getContext(), KeepAliveService.class));
+                } catch (RuntimeException e) {
+                    // Refused while the app is in the background; it is asked again on the next change.
+                }
                 break;
             default:
                 call.unimplemented("No method " + method + " on " + channel);
                 return;
         }
         call.resolve(result);
+    }
+
+    private boolean hasLocation() {
+        return ContextCompat.checkSelfPermission(getContext(), Manifest.permission.ACCESS_FINE_LOCATION) == PackageManager.PERMISSION_GRANTED
+            || ContextCompat.checkSelfPermission(getContext(), Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED;
     }
 
     private boolean canDraw() {

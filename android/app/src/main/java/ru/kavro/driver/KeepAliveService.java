@@ -32,7 +32,14 @@ public class KeepAliveService extends Service {
             .setOngoing(true)
             .build();
         int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0;
-        ServiceCompat.startForeground(this, 1, n, type);
+        try {
+            ServiceCompat.startForeground(this, 1, n, type);
+        } catch (RuntimeException e) {
+            // Location was taken back, or a start from the background was refused: stop instead of
+            // crashing the app; the app starts the service again on its next lifecycle change.
+            stopSelf();
+            return START_NOT_STICKY;
+        }
         return START_STICKY;
     }
 
