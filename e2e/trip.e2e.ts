@@ -299,3 +299,35 @@ test.describe('trip tab screens', () => {
     });
   }
 });
+
+test.describe('a failed first load', () => {
+  // The refused loads are logged by the browser.
+  test.use({ allowConsoleErrors: true });
+
+  /** A finger dragging the page down from near its top, as a driver pulls to reload. */
+  async function pullDown(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 206, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+    for (let y = 220; y <= 600; y += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  test('shows the failure and is retried by pulling the page down', async ({ page, sim, openApp, shot }) => {
+    await assigned(sim, 'on_the_way');
+    await quietStart(page);
+    await openApp();
+    await signIn(page, sim);
+    await expect(page.getByRole('tab', { name: 'Поездка' })).toBeVisible();
+    await page.route('**/api/orders/active', (r) => r.abort('internetdisconnected'));
+    await openTrip(page);
+    await expect(page.getByText('Нет интернета — переподключаемся…')).toBeVisible();
+    await shot('trip-load-failed');
+    await page.unroute('**/api/orders/active');
+    await pullDown(page);
+    await expect(button(page, 'НА МЕСТЕ')).toBeVisible();
+  });
+});

@@ -33,6 +33,15 @@ export function ActivePage(props: ActivePageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {/* Also without an order: a failed load is retried by pulling down as well as by "Обновить". */}
+        {s._loaded && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e: RefresherCustomEvent) => void s._load().finally(() => e.detail.complete())}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         {!s._loaded ? (
           <div className="kavro-active-centre">
             <IonSpinner name="circular" />
@@ -40,15 +49,7 @@ export function ActivePage(props: ActivePageProps) {
         ) : o === undefined ? (
           <NoOrder s={s} />
         ) : (
-          <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e: RefresherCustomEvent) => void s._load().finally(() => e.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
-            <OrderView s={s} o={o} />
-          </>
+          <OrderView s={s} o={o} />
         )}
       </IonContent>
     </>
