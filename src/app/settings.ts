@@ -26,7 +26,9 @@ export async function initTileCache(): Promise<void> {
     const dir = `${await files.supportDir()}/tiles`;
     if ((await prefs.getBool('tiles_v3')) !== true) {
       try {
-        if (await files.stat(dir)) await tileCache.drop(dir);
+        // The store decides what "the directory" is: files on the phone, a Cache Storage cache in
+        // the browser. Dropping an absent store does nothing.
+        await tileCache.drop(dir);
       } catch {
         // A cache that cannot be deleted is still usable; the layout reset is best effort.
       }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../platform/fake.ts';
+import { setPlatform } from '../platform/index.ts';
+import { LruTileCache } from '../platform/tileCache.ts';
 import { api } from './api.ts';
 import { appState, gAvatar, gFontScale, gMelody, initTileCache, loadAppSettings } from './settings.ts';
 import { main, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
@@ -111,6 +113,21 @@ describe('local settings', () => {
     p.files.writeText('/data/support/tiles/new_tile', 'y');
     await initTileCache();
     expect(await p.files.stat('/data/support/tiles/new_tile')).not.toBeNull();
+  });
+
+  it('resets a tile store that does not live among the files (the browser keeps tiles in a cache)', async () => {
+    const dropped: string[] = [];
+    p.tileCache = new LruTileCache({
+      list: async () => [],
+      read: async () => null,
+      write: async () => {},
+      delete: async () => {},
+      drop: async (dir) => void dropped.push(dir),
+    });
+    setPlatform(p);
+    await initTileCache();
+    await initTileCache();
+    expect(dropped).toEqual(['/data/support/tiles']);
   });
 
   it('a tile cache failure never fails start-up', async () => {
