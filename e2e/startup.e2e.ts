@@ -15,11 +15,11 @@ test('the app starts against the simulator on the dark page without console erro
 test.describe('a start-up that cannot finish', () => {
   test.use({ allowConsoleErrors: true });
   test('shows the error screen, and retrying reaches the app', async ({ page, openApp, shot }) => {
-    // The tile cache directory never answers, so start-up runs into its 6-second limit.
+    // The tile cache's first reset never answers, so start-up runs into its 6-second limit.
     await page.addInitScript(() => {
-      const real = navigator.storage.getDirectory.bind(navigator.storage);
+      const real = caches.delete.bind(caches);
       let calls = 0;
-      navigator.storage.getDirectory = () => (calls++ === 0 ? new Promise(() => {}) : real());
+      caches.delete = (name) => (calls++ === 0 ? new Promise(() => {}) : real(name));
     });
     await openApp();
     await expect(page.getByText('Ошибка запуска приложения')).toBeVisible({ timeout: 9000 });
