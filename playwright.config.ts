@@ -7,7 +7,11 @@ import { defineConfig } from '@playwright/test';
 function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist.`);
+    if (!existsSync(fromEnv)) {
+      throw new Error(
+        `CHROMIUM_PATH points at ${fromEnv}, which does not exist. Install Chromium with \`apt-get install -y chromium\` or correct CHROMIUM_PATH.`,
+      );
+    }
     return fromEnv;
   }
   if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
