@@ -231,6 +231,22 @@ const round1 = (v: number) => Math.round(v * 10) / 10;
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 const phoneKey = (p: string) => p.replace(/\D/g, '').slice(-10);
 
+// Next ids of every kind of record; a reset starts them again, so seeded runs repeat exactly.
+function freshIds() {
+  return {
+    driver: 1,
+    order: 101,
+    chat: 1,
+    news: 1,
+    appeal: 1,
+    push: 1,
+    log: 1,
+    fault: 1,
+    car: 1,
+    lic: 1,
+  };
+}
+
 export class World {
   seed = 1;
   rng = new Rng(1);
@@ -258,18 +274,7 @@ export class World {
     main: { kind: 'none', cut_at: null, times: null },
     mirror: { kind: 'none', cut_at: null, times: null },
   };
-  private ids = {
-    driver: 1,
-    order: 101,
-    chat: 1,
-    news: 1,
-    appeal: 1,
-    push: 1,
-    log: 1,
-    fault: 1,
-    car: 1,
-    lic: 1,
-  };
+  private ids = freshIds();
   private queueWaiters = new Set<() => void>();
   /** Queue polls being held right now, for tests that wait until the app is listening. */
   readonly heldPolls = new Map<() => void, { driver_id: number; since: number }>();
@@ -313,18 +318,7 @@ export class World {
       main: { kind: 'none', cut_at: null, times: null },
       mirror: { kind: 'none', cut_at: null, times: null },
     };
-    this.ids = {
-      driver: 1,
-      order: 101,
-      chat: 1,
-      news: 1,
-      appeal: 1,
-      push: 1,
-      log: 1,
-      fault: 1,
-      car: 1,
-      lic: 1,
-    };
+    this.ids = freshIds();
     this.pushOutbox.clear();
     if (fixtures === 'demo') this.seedDemo();
     this.changed();
