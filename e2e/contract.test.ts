@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSim } from '../dispatch-sim/server.ts';
-import { Api, ApiException } from '../src/app/api.ts';
-import { isRecord, type Json, jInt, jList, jObj } from '../src/app/json.ts';
+import { Api, ApiException } from '../src/app/core/api.ts';
+import { isRecord, type Json, jInt, jList, jObj } from '../src/app/core/json.ts';
 
 // The app's own client against the simulator, through every endpoint the app uses: what the app
 // sends must be accepted, and what it reads must be there in the type it reads.

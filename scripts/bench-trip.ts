@@ -1,10 +1,10 @@
 // The trip tab walks the whole route on every 2-second sample: the off-route distance and the
 // metres left. Prints the time per call and per route point, and the heap growth per call: the
 // same few bytes (the boxed result) at any route length when the walks allocate nothing per point. Run: npx tsx --expose-gc scripts/bench-trip.ts
-import type { Point } from '../src/app/valueNotifier.ts';
-import { installFakePlatform } from '../src/platform/fake.ts';
-import { ActivePageState } from '../src/work/ActivePageState.ts';
+import type { Point } from '../src/app/core/valueNotifier.ts';
+import { installFakePlatform } from '../src/platform/fake/fake.ts';
 import { distToRouteM, routeLine } from '../src/work/route.ts';
+import { ActivePageState } from '../src/work/trip/ActivePageState.ts';
 
 installFakePlatform();
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeFix } from './fake.ts';
+import { fakeFix } from './fake/fake.ts';
 import { distanceFilter, withTimeLimit } from './geo.ts';
 
 afterEach(() => void vi.useRealTimers());

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeFiles } from './fake.ts';
+import { FakeFiles } from './fake/fake.ts';
 import { filesTileBackend, LruTileCache, tileKey } from './tileCache.ts';
 
 const dir = '/data/support/tiles';

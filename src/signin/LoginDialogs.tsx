@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { IonInput } from '../app/ion/input.ts';
+import { IonInput } from '../app/ui/ion/input.ts';
 import type { NewPasswordState } from './LoginScreenState.ts';
 
 /** The issued credentials after registration. */

@@ -1,11 +1,11 @@
 import './login.css';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { Copyright, PressFx } from '../app/controls.tsx';
-import { IonCheckbox } from '../app/ion/checkbox.ts';
-import { IonInput } from '../app/ion/input.ts';
-import { IonSegment, IonSegmentButton } from '../app/ion/segment.ts';
-import { Splash } from '../app/Splash.tsx';
-import { useScreenState } from '../app/screenState.ts';
+import { useScreenState } from '../app/core/screenState.ts';
+import { Splash } from '../app/shell/Splash.tsx';
+import { Copyright, PressFx } from '../app/ui/controls.tsx';
+import { IonCheckbox } from '../app/ui/ion/checkbox.ts';
+import { IonInput } from '../app/ui/ion/input.ts';
+import { IonSegment, IonSegmentButton } from '../app/ui/ion/segment.ts';
 import { DriverPasswordDialog, NewPasswordDialog } from './LoginDialogs.tsx';
 import { type LoginProps, LoginScreenState, type LoginViews } from './LoginScreenState.ts';
 

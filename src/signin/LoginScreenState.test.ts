@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../app/api.ts';
-import { type FakeNotices, installFakeNotices } from '../app/fakeNotices.ts';
-import { nav } from '../app/nav.ts';
-import { pages } from '../app/pages.ts';
-import { appState } from '../app/settings.ts';
-import { type FakePlatform, installFakePlatform } from '../platform/fake.ts';
-import { type FakeServer, installFakeServer } from '../work/fakeServer.ts';
+import { api } from '../app/core/api.ts';
+import { nav } from '../app/core/nav.ts';
+import { appState } from '../app/shell/settings.ts';
+import { pages } from '../pages.tsx';
+import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
+import { type FakeNotices, installFakeNotices } from '../testing/fakeNotices.ts';
+import { type FakeServer, installFakeServer } from '../testing/fakeServer.ts';
 import {
   LoginScreenState,
   type LoginViews,

@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeNotices, installFakeNotices } from '../app/fakeNotices.ts';
-import { rootNavKey } from '../app/nav.ts';
-import { appState, gMelody } from '../app/settings.ts';
-import { resetSfxForTest } from '../app/sound.ts';
-import { type FakePlatform, installFakePlatform } from '../platform/fake.ts';
+import { rootNavKey } from '../app/core/nav.ts';
+import { resetSfxForTest } from '../app/device/sound.ts';
+import { appState, gMelody } from '../app/shell/settings.ts';
+import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
+import { type FakeNotices, installFakeNotices } from '../testing/fakeNotices.ts';
 import { _getTokenWithRetry, ensureFcm, initPush, onForegroundMessage } from './push.ts';
 
 let p: FakePlatform;

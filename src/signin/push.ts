@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { rootNavKey } from '../app/nav.ts';
-import { notices } from '../app/notices.ts';
-import { appState } from '../app/settings.ts';
-import { playSound } from '../app/sound.ts';
+import { rootNavKey } from '../app/core/nav.ts';
+import { notices } from '../app/core/notices.ts';
+import { playSound } from '../app/device/sound.ts';
+import { appState } from '../app/shell/settings.ts';
 import { platform } from '../platform/index.ts';
 import type { PushMessage, PushPort } from '../platform/ports.ts';
 import { PushDialog } from './PushDialog.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type Json } from '../app/json.ts';
+import { decodeJson, type Json } from '../app/core/json.ts';
 import { fmtForTimeUnix, orderPriceText } from './format.ts';
 
 // Tests run in Asia/Yekaterinburg (UTC+5).

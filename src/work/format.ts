@@ -1,4 +1,4 @@
-import { type Json, plainJsonText } from '../app/json.ts';
+import { type Json, plainJsonText } from '../app/core/json.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

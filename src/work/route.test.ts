@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Point } from '../app/valueNotifier.ts';
-import { type FakePlatform, fakeFix, installFakePlatform } from '../platform/fake.ts';
-import { type FakeServer, installFakeServer } from './fakeServer.ts';
+import type { Point } from '../app/core/valueNotifier.ts';
+import { type FakePlatform, fakeFix, installFakePlatform } from '../platform/fake/fake.ts';
+import { type FakeServer, installFakeServer } from '../testing/fakeServer.ts';
 import {
   buildRoute,
   clearRoute,

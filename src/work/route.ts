@@ -1,6 +1,6 @@
-import { api } from '../app/api.ts';
-import { isRecord, type Json, jNum, jObj } from '../app/json.ts';
-import { type Point, ValueNotifier } from '../app/valueNotifier.ts';
+import { api } from '../app/core/api.ts';
+import { isRecord, type Json, jNum, jObj } from '../app/core/json.ts';
+import { type Point, ValueNotifier } from '../app/core/valueNotifier.ts';
 import { platform } from '../platform/index.ts';
 import type { GeoPosition } from '../platform/ports.ts';
 

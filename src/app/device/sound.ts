@@ -1,0 +1,64 @@
+import { platform } from '../../platform/index.ts';
+import type { AudioContextConfig, AudioPort } from '../../platform/ports.ts';
+import { errorText } from '../core/failure.ts';
+import { gMelody } from '../shell/settings.ts';
+
+/** Alert sounds: short, over the notification stream, never holding the phone awake. */
+export const sfxContext: AudioContextConfig = {
+  android: {
+    isSpeakerphoneOn: true,
+    audioMode: 'normal',
+    stayAwake: false,
+    contentType: 4,
+    usageType: 10,
+    audioFocus: 'gain',
+  },
+  ios: { category: 'playback', options: [] },
+  releaseMode: 'stop',
+  volume: 1.0,
+};
+
+/** The one alert player of the process (the platform's), so a new alert cuts off the last. */
+export const _sfx: AudioPort = {
+  setContext: (config) => platform.audio.setContext(config),
+  stop: () => platform.audio.stop(),
+  playAsset: (asset) => platform.audio.playAsset(asset),
+  playFile: (path) => platform.audio.playFile(path),
+};
+
+let _sfxReady = false;
+// The latest request wins even when an earlier one is still waiting on the player.
+let playGeneration = 0;
+
+/** Configures the player once per process; a refused configuration is not tried again. */
+export async function _ensureSfxContext(): Promise<void> {
+  if (_sfxReady) return;
+  _sfxReady = true;
+  try {
+    await _sfx.setContext(sfxContext);
+  } catch (e) {
+    console.log(`[sfx] audio context: ${errorText(e)}`);
+  }
+}
+
+/** Plays one alert sound; resolves once playback has started or failed. Never fails. */
+export async function playSound(name: string): Promise<void> {
+  const sound = name === 'new_order' ? gMelody.value : name;
+  const generation = ++playGeneration;
+  try {
+    await _ensureSfxContext();
+    if (generation !== playGeneration) return;
+    await _sfx.stop();
+    if (generation !== playGeneration) return;
+    if (sound.startsWith('/')) await _sfx.playFile(sound);
+    else await _sfx.playAsset(`sounds/${sound}.wav`);
+  } catch (e) {
+    console.log(`[sfx] ${sound}: ${errorText(e)}`);
+  }
+}
+
+/** Forgets the once-only configuration, as a new process would. */
+export function resetSfxForTest(): void {
+  _sfxReady = false;
+  playGeneration = 0;
+}

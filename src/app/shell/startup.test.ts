@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { LruTileCache } from '../../platform/tileCache.ts';
+import { api } from '../core/api.ts';
+import { appState, gAvatar, gFontScale, gMelody, initTileCache, loadAppSettings } from './settings.ts';
+import { main, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
+
+let p: FakePlatform;
+let log: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform(() => Date.now());
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function recorder() {
+  const shown: string[] = [];
+  return {
+    shown,
+    ui: { showApp: () => shown.push('app'), showError: (t: string) => shown.push(`error: ${t}`) },
+  };
+}
+
+const never = () => new Promise<void>(() => {});
+const quick = (): StartSteps => ({
+  initTileCache,
+  keepAlive: async () => {},
+  initPush: async () => {},
+  loadAppSettings,
+});
+
+describe('start-up', () => {
+  it.each(['initTileCache', 'loadAppSettings'] as const)(
+    '%s hanging past 6 s shows the time-out',
+    async (step) => {
+      const r = recorder();
+      const run = main(r.ui, { ...quick(), [step]: never });
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(r.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect(r.shown).toEqual([`error: TimeoutException: ${step}: no answer within 6 s`]);
+    },
+  );
+
+  it('a failing preferences store shows its failure', async () => {
+    p.prefs.failing = new Error('store broken');
+    const r = recorder();
+    await main(r.ui, { ...quick(), initTileCache: async () => {} });
+    expect(r.shown).toEqual(['error: store broken']);
+  });
+
+  it('later errors replace the interface once, and are all logged', async () => {
+    const r = recorder();
+    await main(r.ui, quick());
+    startHooks.uncaught(new Error('first'));
+    startHooks.frame(new TypeError('second'));
+    expect(r.shown).toEqual(['app', 'error: first']);
+    expect(log).toEqual(['START UNCAUGHT: first', 'START FRAME ERROR: TypeError: second']);
+  });
+
+  it('running again after a failure has a new latch and reaches the shell', async () => {
+    const r = recorder();
+    p.prefs.failing = new Error('store broken');
+    await main(r.ui, quick());
+    p.prefs.failing = null;
+    await main(r.ui, quick());
+    startHooks.uncaught(new Error('after retry'));
+    expect(r.shown).toEqual(['error: store broken', 'app', 'error: after retry']);
+  });
+
+  it('does not wait for keep-alive or push', async () => {
+    const r = recorder();
+    await main(r.ui, { ...quick(), keepAlive: never, initPush: never });
+    expect(r.shown).toEqual(['app']);
+  });
+});
+
+describe('local settings', () => {
+  it('reads defaults when nothing is stored, and stored values otherwise', async () => {
+    gFontScale.value = 2;
+    gAvatar.value = 'x';
+    await loadAppSettings();
+    expect([gFontScale.value, gMelody.value, gAvatar.value]).toEqual([1.0, 'new_order', undefined]);
+    p.prefs.values.set('font_scale', 1.3);
+    p.prefs.values.set('melody', '/sdcard/Ringtones/a.mp3');
+    p.prefs.values.set('avatar_path', '/data/documents/avatar.jpg');
+    await loadAppSettings();
+    expect([gFontScale.value, gMelody.value, gAvatar.value]).toEqual([
+      1.3,
+      '/sdcard/Ringtones/a.mp3',
+      '/data/documents/avatar.jpg',
+    ]);
+  });
+
+  it('resets the tile directory once for the cache layout, then leaves it alone', async () => {
+    p.files.writeText('/data/support/tiles/old_tile', 'x');
+    await initTileCache();
+    expect(await p.files.stat('/data/support/tiles')).toBeNull();
+    expect(p.prefs.values.get('tiles_v3')).toBe(true);
+    expect(p.tileCache.config).toEqual({
+      dir: '/data/support/tiles',
+      maxBytes: 500_000_000,
+      freshMs: 259_200_000,
+    });
+    p.files.writeText('/data/support/tiles/new_tile', 'y');
+    await initTileCache();
+    expect(await p.files.stat('/data/support/tiles/new_tile')).not.toBeNull();
+  });
+
+  it('resets a tile store that does not live among the files (the browser keeps tiles in a cache)', async () => {
+    const dropped: string[] = [];
+    p.tileCache = new LruTileCache({
+      list: async () => [],
+      read: async () => null,
+      write: async () => {},
+      delete: async () => {},
+      drop: async (dir) => void dropped.push(dir),
+    });
+    setPlatform(p);
+    await initTileCache();
+    await initTileCache();
+    expect(dropped).toEqual(['/data/support/tiles']);
+  });
+
+  it('a tile cache failure never fails start-up', async () => {
+    p.prefs.failing = new Error('store broken');
+    await expect(initTileCache()).resolves.toBeUndefined();
+  });
+});
+
+describe('lifecycle', () => {
+  const calls = () => p.host.calls.map((c) => c.method);
+
+  it('signed in: paused shows the overlay; resumed and detached hide it and the order card', () => {
+    api.token = 'T';
+    watchAppLifecycle();
+    watchAppLifecycle();
+    p.lifecycle.emit('paused');
+    expect(appState.appInBackground).toBe(true);
+    p.lifecycle.emit('inactive');
+    p.lifecycle.emit('resumed');
+    expect(appState.appInBackground).toBe(false);
+    p.lifecycle.emit('paused');
+    p.lifecycle.emit('detached');
+    expect(appState.appInBackground).toBe(false);
+    const overlayCalls = () => calls().filter((m) => m !== 'start');
+    expect(overlayCalls()).toEqual(['show', 'hide', 'hideOrder', 'show', 'hide', 'hideOrder']);
+    // Keep-alive is restarted at registration and on every one of the five changes.
+    return vi.waitFor(() => expect(calls().filter((m) => m === 'start')).toHaveLength(6));
+  });
+
+  it('signed out: paused marks the background but shows no overlay', async () => {
+    api.token = undefined;
+    watchAppLifecycle();
+    p.lifecycle.emit('paused');
+    expect(appState.appInBackground).toBe(true);
+    await vi.waitFor(() => expect(calls()).toEqual(['start', 'start']));
+  });
+});

@@ -1,0 +1,90 @@
+import { platform } from '../../platform/index.ts';
+import { api } from '../core/api.ts';
+import { errorText } from '../core/failure.ts';
+import { keepAlive, overlayHide, overlayOrderHide, overlayShow } from '../device/native.ts';
+import { appState, initTileCache, loadAppSettings } from './settings.ts';
+
+export type StartUi = { showApp(): void; showError(text: string): void };
+
+export type StartSteps = {
+  initTileCache: () => Promise<void>;
+  keepAlive: () => Promise<void>;
+  initPush: () => Promise<void>;
+  loadAppSettings: () => Promise<void>;
+};
+
+export const startSteps: StartSteps = {
+  initTileCache,
+  keepAlive,
+  initPush: async () => {},
+  loadAppSettings,
+};
+
+/** Where the error hooks installed once per process send their reports: the latest run of main. */
+export const startHooks = {
+  frame: (e: unknown) => console.log(`START FRAME ERROR: ${errorText(e)}`),
+  uncaught: (e: unknown) => console.log(`START UNCAUGHT: ${errorText(e)}`),
+};
+
+export class StartTimeout extends Error {
+  override name = 'TimeoutException';
+}
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StartTimeout(`${what}: no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Start-up: hooks, tile cache, keep-alive and push, settings, then the shell. */
+export async function main(ui: StartUi, steps: StartSteps = startSteps): Promise<void> {
+  const latch = { startErrorShown: false };
+  const showOnce = (e: unknown) => {
+    if (latch.startErrorShown) return;
+    latch.startErrorShown = true;
+    ui.showError(errorText(e));
+  };
+  startHooks.frame = (e) => {
+    console.log(`START FRAME ERROR: ${errorText(e)}`);
+    showOnce(e);
+  };
+  startHooks.uncaught = (e) => {
+    console.log(`START UNCAUGHT: ${errorText(e)}`);
+    showOnce(e);
+  };
+  try {
+    await within(steps.initTileCache(), 6000, 'initTileCache');
+    void steps.keepAlive();
+    void steps.initPush();
+    await within(steps.loadAppSettings(), 6000, 'loadAppSettings');
+    ui.showApp();
+  } catch (e) {
+    showOnce(e);
+  }
+}
+
+const lifecycleOwners = new WeakSet<object>();
+
+/**
+ * The shell's lifecycle watch: registered once for the life of the process, restarts keep-alive
+ * on every change and shows or hides the overlay.
+ */
+export function watchAppLifecycle(): void {
+  const lifecycle = platform.lifecycle;
+  if (lifecycleOwners.has(lifecycle)) return;
+  lifecycleOwners.add(lifecycle);
+  void keepAlive();
+  lifecycle.onChange((state) => {
+    void keepAlive();
+    if (state === 'paused') {
+      appState.appInBackground = true;
+      if (api.token !== undefined) void overlayShow();
+    } else if (state === 'resumed' || state === 'detached') {
+      appState.appInBackground = false;
+      void overlayHide();
+      void overlayOrderHide();
+    }
+  });
+}

@@ -1,0 +1,248 @@
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Geolocation, type Position } from '@capacitor/geolocation';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { activityLifecycle } from '../activityLifecycle.ts';
+import { base64ToBytes, bytesToBase64 } from '../base64.ts';
+import { distanceFilter, withTimeLimit } from '../geo.ts';
+import type {
+  FilesPort,
+  GeoPosition,
+  HostPort,
+  LauncherPort,
+  LocationPermission,
+  LocationPort,
+  Platform,
+  PushMessage,
+  PushPort,
+} from '../ports.ts';
+import { toPushMessage } from '../pushMessage.ts';
+import { filesTileBackend, LruTileCache } from '../tileCache.ts';
+import { htmlAudio } from '../web/htmlAudio.ts';
+import { capacitorPrefs, capacitorSecureStore } from './capacitorPrefs.ts';
+
+// The phone: Capacitor plugins. Paths handed around the app are plain absolute paths;
+// the Filesystem plugin takes them as file:// URIs.
+
+const uri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+
+async function dirPath(directory: Directory, sub = ''): Promise<string> {
+  const { uri: u } = await Filesystem.getUri({ directory, path: sub });
+  return decodeURI(u.replace(/^file:\/\//, '')).replace(/\/$/, '');
+}
+
+const deviceFiles: FilesPort = {
+  supportDir: () => dirPath(Directory.Data),
+  documentsDir: () => dirPath(Directory.Data, 'documents'),
+  tempDir: () => dirPath(Directory.Cache),
+  async stat(path) {
+    try {
+      const s = await Filesystem.stat({ path: uri(path) });
+      return { type: s.type === 'directory' ? 'dir' : 'file', size: s.size, mtimeMs: s.mtime };
+    } catch {
+      return null;
+    }
+  },
+  async readBytes(path) {
+    const { data } = await Filesystem.readFile({ path: uri(path) });
+    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  },
+  async writeBytes(path, data) {
+    await Filesystem.writeFile({ path: uri(path), data: bytesToBase64(data), recursive: true });
+  },
+  async appendBytes(path, data) {
+    await Filesystem.appendFile({ path: uri(path), data: bytesToBase64(data) });
+  },
+  async list(dir) {
+    const { files } = await Filesystem.readdir({ path: uri(dir) });
+    return files.map((f) => ({
+      name: f.name,
+      path: `${dir.replace(/\/$/, '')}/${f.name}`,
+      stat: { type: f.type === 'directory' ? 'dir' : 'file', size: f.size, mtimeMs: f.mtime },
+    }));
+  },
+  async remove(path) {
+    const st = await deviceFiles.stat(path);
+    if (!st) return;
+    if (st.type === 'dir') await Filesystem.rmdir({ path: uri(path), recursive: true });
+    else await Filesystem.deleteFile({ path: uri(path) });
+  },
+  fileUrl: (path) => Capacitor.convertFileSrc(uri(path)),
+};
+
+type KavroHostPlugin = {
+  invoke(options: { channel: string; method: string; arguments?: Record<string, unknown> }): Promise<{
+    value?: unknown;
+  }>;
+};
+
+const KavroHost = registerPlugin<KavroHostPlugin>('KavroHost');
+
+const deviceHost: HostPort = {
+  async invoke(channel, method, args) {
+    const res = await KavroHost.invoke(
+      args === undefined ? { channel, method } : { channel, method, arguments: args },
+    );
+    return res.value;
+  },
+};
+
+function fix(p: Position): GeoPosition {
+  return {
+    lat: p.coords.latitude,
+    lon: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+  };
+}
+
+// Android reports "prompt"/"prompt-with-rationale" while it may still ask; "denied" is final.
+function permissionOf(state: string): LocationPermission {
+  if (state === 'granted') return 'granted';
+  return state === 'denied' ? 'deniedForever' : 'denied';
+}
+
+let deviceLastFix: GeoPosition | null = null;
+
+const deviceLocation: LocationPort = {
+  async checkPermission() {
+    return permissionOf((await Geolocation.checkPermissions()).location);
+  },
+  async requestPermission() {
+    return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+  },
+  async current({ accuracy, timeLimitMs }) {
+    const p = await withTimeLimit(
+      Geolocation.getCurrentPosition({
+        enableHighAccuracy: accuracy === 'high',
+        timeout: timeLimitMs,
+        maximumAge: 0,
+      }),
+      timeLimitMs + 500,
+    );
+    deviceLastFix = fix(p);
+    return deviceLastFix;
+  },
+  async lastKnown() {
+    if (deviceLastFix) return deviceLastFix;
+    try {
+      // A cached fix of any age; the system answers at once when it has one.
+      const p = await withTimeLimit(
+        Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1000, maximumAge: Infinity }),
+        1500,
+      );
+      return fix(p);
+    } catch {
+      return null;
+    }
+  },
+  watch({ accuracy, distanceFilterM }, onPosition) {
+    const deliver = distanceFilter(distanceFilterM, (p) => {
+      deviceLastFix = p;
+      onPosition(p);
+    });
+    let stopped = false;
+    const id = Geolocation.watchPosition({ enableHighAccuracy: accuracy === 'high' }, (p) => {
+      if (p && !stopped) deliver(fix(p));
+    }).catch(() => null);
+    return () => {
+      stopped = true;
+      void id.then((cb) => (cb === null ? undefined : Geolocation.clearWatch({ id: cb }))).catch(() => {});
+    };
+  },
+};
+
+const deviceLauncher: LauncherPort = {
+  async open(url) {
+    try {
+      return (await AppLauncher.openUrl({ url })).completed;
+    } catch {
+      return false;
+    }
+  },
+};
+
+// The plugin hands the token out through its "registration" event, not as an answer: every such
+// event answers the waiting token requests and counts as a token change.
+function devicePush(): PushPort {
+  const tokenListeners = new Set<(token: string) => void>();
+  const messageListeners = new Set<(message: PushMessage) => void>();
+  let waiting: ((token: string | undefined) => void)[] = [];
+  const settle = (token: string | undefined) => {
+    const w = waiting;
+    waiting = [];
+    for (const resolve of w) resolve(token);
+  };
+  let wired: Promise<void> | null = null;
+  const wire = () => {
+    wired ??= (async () => {
+      await PushNotifications.addListener('registration', (t) => {
+        settle(t.value);
+        for (const l of [...tokenListeners]) l(t.value);
+      });
+      await PushNotifications.addListener('registrationError', () => settle(undefined));
+      await PushNotifications.addListener('pushNotificationReceived', (n) => {
+        const m = toPushMessage({ title: n.title, body: n.body }, n.data);
+        for (const l of [...messageListeners]) l(m);
+      });
+    })().catch((e: unknown) => {
+      wired = null;
+      throw e;
+    });
+    return wired;
+  };
+  return {
+    init: wire,
+    async requestPermission() {
+      await PushNotifications.requestPermissions();
+    },
+    async getToken() {
+      await wire();
+      let resolveToken: (token: string | undefined) => void = () => {};
+      const token = new Promise<string | undefined>((resolve) => {
+        resolveToken = resolve;
+      });
+      waiting.push(resolveToken);
+      // A registration that never reports back would otherwise hold the caller for good.
+      const guard = setTimeout(() => resolveToken(undefined), 30_000);
+      try {
+        await PushNotifications.register();
+        return await token;
+      } finally {
+        clearTimeout(guard);
+        waiting = waiting.filter((r) => r !== resolveToken);
+      }
+    },
+    onTokenChange(listener) {
+      tokenListeners.add(listener);
+      return () => tokenListeners.delete(listener);
+    },
+    onMessage(listener) {
+      messageListeners.add(listener);
+      return () => messageListeners.delete(listener);
+    },
+  };
+}
+
+export function capacitorPlatform(userAgent: string): Platform {
+  return {
+    kind: 'device',
+    prefs: capacitorPrefs(),
+    secureStore: capacitorSecureStore(),
+    files: deviceFiles,
+    lifecycle: activityLifecycle(
+      (cb) => App.addListener('pause', cb),
+      (cb) => App.addListener('appStateChange', (s) => cb(s.isActive)),
+    ),
+    wakeLock: { enable: () => KeepAwake.keepAwake() },
+    host: deviceHost,
+    location: deviceLocation,
+    tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
+    launcher: deviceLauncher,
+    audio: htmlAudio(deviceFiles.fileUrl),
+    push: devicePush(),
+  };
+}

@@ -1,0 +1,316 @@
+import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
+import { distanceFilter, withTimeLimit } from '../geo.ts';
+import type {
+  DirEntry,
+  FilesPort,
+  GeoPosition,
+  HostPort,
+  LauncherPort,
+  LifecycleState,
+  LocationPermission,
+  LocationPort,
+  Platform,
+  PrefsPort,
+  PushMessage,
+  PushPort,
+} from '../ports.ts';
+import { toPushMessage } from '../pushMessage.ts';
+import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
+import { htmlAudio } from './htmlAudio.ts';
+
+// The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
+// under three virtual roots; tiles in Cache Storage.
+
+async function opfsDir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+function splitPath(path: string): [string, string] {
+  const i = path.lastIndexOf('/');
+  return [path.slice(0, i) || '/', path.slice(i + 1)];
+}
+
+async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const [dir, name] = splitPath(path);
+  return (await opfsDir(dir, create)).getFileHandle(name, { create });
+}
+
+async function opfsWrite(path: string, data: Uint8Array, append: boolean): Promise<void> {
+  const handle = await opfsFile(path, true);
+  const w = await handle.createWritable({ keepExistingData: append });
+  if (append) await w.seek((await handle.getFile()).size);
+  await w.write(data as Uint8Array<ArrayBuffer>);
+  await w.close();
+}
+
+const webFiles: FilesPort = {
+  supportDir: async () => '/support',
+  documentsDir: async () => '/documents',
+  tempDir: async () => '/tmp',
+  async stat(path) {
+    try {
+      const f = await (await opfsFile(path, false)).getFile();
+      return { type: 'file', size: f.size, mtimeMs: f.lastModified };
+    } catch {
+      try {
+        await opfsDir(path, false);
+        return { type: 'dir', size: 0, mtimeMs: 0 };
+      } catch {
+        return null;
+      }
+    }
+  },
+  async readBytes(path) {
+    const f = await (await opfsFile(path, false)).getFile();
+    return new Uint8Array(await f.arrayBuffer());
+  },
+  writeBytes: (path, data) => opfsWrite(path, data, false),
+  appendBytes: (path, data) => opfsWrite(path, data, true),
+  async list(dir) {
+    const out: DirEntry[] = [];
+    const handle = await opfsDir(dir, false);
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      out.push({ name, path: `${dir.replace(/\/$/, '')}/${name}` });
+    }
+    return out;
+  },
+  async remove(path) {
+    const [dir, name] = splitPath(path);
+    try {
+      await (await opfsDir(dir, false)).removeEntry(name, { recursive: true });
+    } catch (e) {
+      if ((e as DOMException).name !== 'NotFoundError') throw e;
+    }
+  },
+  fileUrl: (path) => path,
+};
+
+const cacheName = (dir: string) => `kavro-tiles:${dir}`;
+
+const cacheBackend: TileBackend = {
+  async list(dir) {
+    const cache = await caches.open(cacheName(dir));
+    const out: TileEntry[] = [];
+    for (const req of await cache.keys()) {
+      const res = await cache.match(req);
+      if (!res) continue;
+      out.push({
+        key: new URL(req.url).pathname.slice(1),
+        size: Number(res.headers.get('x-size') ?? 0),
+        storedAt: Number(res.headers.get('x-stored-at') ?? 0),
+      });
+    }
+    return out;
+  },
+  async read(dir, key) {
+    const res = await (await caches.open(cacheName(dir))).match(`/${key}`);
+    return res ? new Uint8Array(await res.arrayBuffer()) : null;
+  },
+  async write(dir, key, data, storedAt) {
+    const headers = { 'x-size': String(data.byteLength), 'x-stored-at': String(storedAt) };
+    await (await caches.open(cacheName(dir))).put(
+      `/${key}`,
+      new Response(data as Uint8Array<ArrayBuffer>, { headers }),
+    );
+  },
+  async delete(dir, key) {
+    await (await caches.open(cacheName(dir))).delete(`/${key}`);
+  },
+  async drop(dir) {
+    await caches.delete(cacheName(dir));
+  },
+};
+
+export type HostRecord = { channel: string; method: string; args?: Record<string, unknown> };
+
+declare global {
+  interface Window {
+    __kavroHost?: HostRecord[];
+    /** URLs handed to the launcher, for end-to-end tests. */
+    __kavroLaunched?: string[];
+  }
+}
+
+// No native side in a browser: every call is recorded (for end-to-end tests) and fails quietly.
+const webHost: HostPort = {
+  async invoke(channel, method, args) {
+    window.__kavroHost ??= [];
+    window.__kavroHost.push(args === undefined ? { channel, method } : { channel, method, args });
+    throw new Error(`No native handler for ${channel}`);
+  },
+};
+
+function webFix(p: GeolocationPosition): GeoPosition {
+  return {
+    lat: p.coords.latitude,
+    lon: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+  };
+}
+
+// The browser asks while the state is "prompt"; once refused, only the site settings change it.
+async function webPermission(): Promise<LocationPermission> {
+  try {
+    const s = await navigator.permissions.query({ name: 'geolocation' });
+    if (s.state === 'granted') return 'granted';
+    return s.state === 'denied' ? 'deniedForever' : 'denied';
+  } catch {
+    return 'denied';
+  }
+}
+
+let webLastFix: GeoPosition | null = null;
+
+function webCurrent(options: PositionOptions): Promise<GeoPosition> {
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(
+      (p) => {
+        webLastFix = webFix(p);
+        resolve(webLastFix);
+      },
+      (e) => reject(new Error(e.message || `geolocation error ${e.code}`)),
+      options,
+    ),
+  );
+}
+
+const webLocation: LocationPort = {
+  checkPermission: webPermission,
+  async requestPermission() {
+    // The browser has no separate question: the first position request asks.
+    try {
+      await webCurrent({ enableHighAccuracy: false, timeout: 60_000, maximumAge: Infinity });
+    } catch {
+      // Refused or no fix: the permission state tells which.
+    }
+    return webPermission();
+  },
+  current: ({ accuracy, timeLimitMs }) =>
+    withTimeLimit(
+      webCurrent({ enableHighAccuracy: accuracy === 'high', timeout: timeLimitMs, maximumAge: 0 }),
+      timeLimitMs + 500,
+    ),
+  async lastKnown() {
+    return webLastFix;
+  },
+  watch({ accuracy, distanceFilterM }, onPosition) {
+    const deliver = distanceFilter(distanceFilterM, (p) => {
+      webLastFix = p;
+      onPosition(p);
+    });
+    const id = navigator.geolocation.watchPosition(
+      (p) => deliver(webFix(p)),
+      () => {},
+      { enableHighAccuracy: accuracy === 'high' },
+    );
+    return () => navigator.geolocation.clearWatch(id);
+  },
+};
+
+const webLauncher: LauncherPort = {
+  async open(url) {
+    window.__kavroLaunched ??= [];
+    window.__kavroLaunched.push(url);
+    try {
+      const w = window.open(url, '_blank');
+      if (w) w.opener = null;
+      return w !== null;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/**
+ * Push in the browser: the tab's own token is made once and kept in the preferences; messages come
+ * from the simulator's Server-Sent Events stream for that token (it reconnects by itself).
+ */
+function webPush(prefs: PrefsPort, dispatchUrl: string): PushPort {
+  let token: Promise<string> | null = null;
+  const ownToken = () => {
+    token ??= (async () => {
+      const kept = await prefs.getString('web_push_token');
+      if (kept) return kept;
+      const bytes = crypto.getRandomValues(new Uint8Array(16));
+      const made = `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+      await prefs.set('web_push_token', made);
+      return made;
+    })().catch((e: unknown) => {
+      token = null;
+      throw e;
+    });
+    return token;
+  };
+  const listeners = new Set<(message: PushMessage) => void>();
+  let stream: EventSource | null = null;
+  const connect = async () => {
+    if (stream || !dispatchUrl) return;
+    const t = await ownToken();
+    if (stream) return;
+    stream = new EventSource(`${dispatchUrl}/dev/push/stream?fcm_token=${encodeURIComponent(t)}`);
+    stream.onmessage = (ev: MessageEvent<string>) => {
+      let raw: unknown;
+      try {
+        raw = JSON.parse(ev.data);
+      } catch {
+        return;
+      }
+      if (typeof raw !== 'object' || raw === null) return;
+      const r = raw as Record<string, unknown>;
+      const m = toPushMessage(r.notification, r.data);
+      for (const l of [...listeners]) l(m);
+    };
+  };
+  return {
+    init: async () => {},
+    requestPermission: async () => {},
+    getToken: () => ownToken(),
+    onTokenChange: () => () => {},
+    onMessage(listener) {
+      listeners.add(listener);
+      void connect().catch(() => {});
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+let wakeSentinel: WakeLockSentinel | null = null;
+
+/** `dispatchUrl` is where the push stream comes from (the simulator in development and tests). */
+export function webPlatform(dispatchUrl = ''): Platform {
+  const prefs = capacitorPrefs();
+  return {
+    kind: 'browser',
+    prefs,
+    secureStore: capacitorSecureStore(),
+    files: webFiles,
+    lifecycle: {
+      onChange(listener) {
+        const vis = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+        const hide = () => listener('detached' satisfies LifecycleState);
+        document.addEventListener('visibilitychange', vis);
+        window.addEventListener('pagehide', hide);
+        return () => {
+          document.removeEventListener('visibilitychange', vis);
+          window.removeEventListener('pagehide', hide);
+        };
+      },
+    },
+    wakeLock: {
+      async enable() {
+        // The browser releases the lock whenever the page is hidden; ask again when it is gone.
+        if (wakeSentinel && !wakeSentinel.released) return;
+        wakeSentinel = await navigator.wakeLock.request('screen');
+      },
+    },
+    host: webHost,
+    location: webLocation,
+    tileCache: new LruTileCache(cacheBackend),
+    launcher: webLauncher,
+    audio: htmlAudio(webFiles.fileUrl),
+    push: webPush(prefs, dispatchUrl),
+  };
+}

@@ -1,0 +1,51 @@
+import { vi } from 'vitest';
+import { dispatchUrl } from '../app/core/config.ts';
+
+// A scripted dispatch server behind the global fetch, for unit tests of screens that talk to it.
+
+export type Reply =
+  { status?: number; body?: unknown } | 'network' | Promise<{ status?: number; body?: unknown }>;
+export type Handler = (req: Recorded) => Reply;
+export type Recorded = { method: string; path: string; body: unknown };
+
+export class FakeServer {
+  readonly requests: Recorded[] = [];
+  private readonly routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
+
+  /** Later routes win over earlier ones for the same request. */
+  on(method: string, path: string | RegExp, handler: Handler | Reply): this {
+    const h: Handler = typeof handler === 'function' ? handler : () => handler;
+    this.routes.unshift({ method, path, handler: h });
+    return this;
+  }
+
+  calls(method: string, path: string | RegExp): Recorded[] {
+    return this.requests.filter(
+      (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+    );
+  }
+
+  readonly fetch = async (input: string, init: RequestInit): Promise<Response> => {
+    const path = input.startsWith(dispatchUrl) ? input.slice(dispatchUrl.length) : input;
+    const method = init.method ?? 'GET';
+    const raw = init.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : undefined;
+    const req: Recorded = { method, path, body: raw === undefined ? undefined : JSON.parse(raw) };
+    this.requests.push(req);
+    const route = this.routes.find(
+      (r) => r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
+    );
+    if (!route) return new Response(JSON.stringify({ error: `no route ${path}` }), { status: 404 });
+    const reply = await route.handler(req);
+    if (reply === 'network') throw new TypeError('Failed to fetch');
+    return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), {
+      status: reply.status ?? 200,
+    });
+  };
+}
+
+/** A fresh server installed as the global fetch (undone by vi.unstubAllGlobals). */
+export function installFakeServer(): FakeServer {
+  const s = new FakeServer();
+  vi.stubGlobal('fetch', s.fetch);
+  return s;
+}

@@ -1,0 +1,97 @@
+import { IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { car, chatbubbles, chevronForward, list, map, newspaper, person } from 'ionicons/icons';
+import { type ReactNode, Suspense } from 'react';
+import { useScreenState } from '../../app/core/screenState.ts';
+import { KavroInk } from '../../app/ui/controls.tsx';
+import { IonTabBar, IonTabButton } from '../../app/ui/ion/tabs.ts';
+import { HomeScreenState, tabTrip } from './HomeScreenState.ts';
+import { ChatTab, MapTab, NewsTab, OrdersTab, ProfileTab, TripTab } from './homePages.tsx';
+import './home.css';
+
+const tabs: { label: string; icon: string }[] = [
+  { label: 'Заказы', icon: list },
+  { label: 'Поездка', icon: car },
+  { label: 'Карта', icon: map },
+  { label: 'Чат', icon: chatbubbles },
+  { label: 'Новости', icon: newspaper },
+  { label: 'Профиль', icon: person },
+];
+
+const noProps = {};
+
+function Loading() {
+  return (
+    <div className="kavro-home-loading">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+/** The main screen after sign-in: six tabs, the trip banner and the tab bar. */
+export function HomeScreen() {
+  const s = useScreenState(() => new HomeScreenState(noProps), noProps);
+  const shown = s._shown;
+
+  const page = (i: number): ReactNode => {
+    switch (i) {
+      case 0:
+        return <OrdersTab online={s._online} onToggleLine={s._toggleLine} onTaken={s._onTaken} />;
+      case 1:
+        return <TripTab online={s._online} onToggleLine={s._toggleLine} onHasOrder={s._onHasOrder} />;
+      case 2:
+        return <MapTab />;
+      case 3:
+        return <ChatTab />;
+      case 4:
+        return <NewsTab />;
+      default:
+        return (
+          <ProfileTab
+            me={s._me}
+            online={s._online}
+            onToggleLine={s._toggleLine}
+            onLogout={() => void s._logout()}
+            onReload={() => void s._loadMe()}
+          />
+        );
+    }
+  };
+
+  return (
+    <div className="kavro-home">
+      {s._hasOrder && shown !== tabTrip && (
+        <KavroInk onTap={() => s._select(tabTrip)} className="kavro-home-banner">
+          <IonIcon icon={car} className="kavro-home-banner-icon" aria-hidden="true" />
+          <span className="kavro-home-banner-text">ТЕКУЩАЯ ПОЕЗДКА — нажмите, чтобы вернуться</span>
+          <IonIcon icon={chevronForward} className="kavro-home-banner-icon" aria-hidden="true" />
+        </KavroInk>
+      )}
+      <div className="kavro-home-pages">
+        {/* Pages stay mounted once visited, so their loops live on; the trip page only while shown. */}
+        {[0, 2, 3, 4, 5]
+          .filter((i) => s._visited.has(i))
+          .map((i) => (
+            <div key={i} className={`ion-page${i === shown ? '' : ' ion-page-hidden'}`} data-tab={i}>
+              <Suspense fallback={<Loading />}>{page(i)}</Suspense>
+            </div>
+          ))}
+        {shown === tabTrip && (
+          <div key={tabTrip} className="ion-page" data-tab={tabTrip}>
+            <Suspense fallback={<Loading />}>{page(tabTrip)}</Suspense>
+          </div>
+        )}
+      </div>
+      <IonTabBar id="kavro-tabbar" className="kavro-tabbar">
+        {s._tabs.map((i) => {
+          const t = tabs[i] as (typeof tabs)[number];
+          return (
+            <IonTabButton key={i} tab={`t${i}`} selected={i === shown} onClick={() => s._select(i)}>
+              <IonIcon icon={t.icon} aria-hidden="true" />
+              <IonLabel>{t.label}</IonLabel>
+            </IonTabButton>
+          );
+        })}
+      </IonTabBar>
+    </div>
+  );
+}

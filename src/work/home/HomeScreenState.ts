@@ -1,0 +1,283 @@
+import { api } from '../../app/core/api.ts';
+import { failureText } from '../../app/core/failure.ts';
+import { type Json, jInt, jObj } from '../../app/core/json.ts';
+import { nav } from '../../app/core/nav.ts';
+import { notices } from '../../app/core/notices.ts';
+import { ScreenState } from '../../app/core/screenState.ts';
+import { overlayHasPermission, overlayRequestPermission } from '../../app/device/native.ts';
+import { playSound } from '../../app/device/sound.ts';
+import { pages } from '../../pages.tsx';
+import { platform } from '../../platform/index.ts';
+import { checkUpdate } from '../../update/checkUpdate.ts';
+import { endedByDriver } from '../trip/tripFlow.ts';
+
+/** Page indexes of the home screen's tabs. */
+export const tabOrders = 0;
+export const tabTrip = 1;
+export const tabMap = 2;
+export const tabChat = 3;
+export const tabNews = 4;
+export const tabProfile = 5;
+
+/** Accuracy in whole metres, halves away from zero. */
+export function roundAcc(metres: number): number {
+  return Math.sign(metres) * Math.round(Math.abs(metres));
+}
+
+/** Metres between the last report and a new fix, flat, scaled at the last report's latitude. */
+export function movedMetres(lastLat: number, lastLon: number, lat: number, lon: number): number {
+  const dx = (lastLon - lon) * 1.11e5 * Math.cos((lastLat * Math.PI) / 180);
+  const dy = (lastLat - lat) * 1.11e5;
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+export const overlayAskTitle = 'Плавающая иконка';
+export const overlayAskText =
+  'Сверните приложение — и машина останется поверх всех окон, чтобы быстро вернуться в KAVRO. Для этого разрешите показ поверх других окон.';
+
+/**
+ * The home screen: tabs, the driver's line state and profile, the active-order watch and the
+ * position reports. Hosted pages keep their own loops.
+ */
+export class HomeScreenState extends ScreenState<Record<string, never>> {
+  _tab = tabOrders;
+  readonly _visited = new Set<number>([tabOrders]);
+  _hasOrder = false;
+  _activeOrderId: number | undefined = undefined;
+  _paxExitAlerted = false;
+  _takenCount = 0;
+  _tripTimer: (() => void) | null = null;
+  _online = false;
+  _me: Json | undefined = undefined;
+  _lastLat: number | undefined = undefined;
+  _lastLon: number | undefined = undefined;
+  _lastPosAt = 0;
+
+  override initState(): void {
+    void this._loadMe();
+    void this._posLoop();
+    this._tripWatch();
+    void this._tripSync();
+    void checkUpdate(this);
+    void this._askOverlayPermission();
+  }
+
+  /** Tabs on the bar, in order; the trip tab only while there is an order. */
+  get _tabs(): number[] {
+    return this._hasOrder ? [0, 1, 2, 3, 4, 5] : [0, 2, 3, 4, 5];
+  }
+
+  /** The page on screen: `_tab`, or the first tab when `_tab` is not on the bar. */
+  get _shown(): number {
+    return this._tabs.includes(this._tab) ? this._tab : tabOrders;
+  }
+
+  /** Applies a change and remembers the page now shown (the trip page is never kept). */
+  private _set(fn: () => void): void {
+    this.setState(() => {
+      fn();
+      const shown = this._shown;
+      if (shown !== tabTrip) this._visited.add(shown);
+    });
+  }
+
+  _select(tab: number): void {
+    this._set(() => {
+      this._tab = tab;
+    });
+    if (tab === tabProfile) void this._loadMe();
+  }
+
+  /** The queue took an order. */
+  readonly _onTaken = (): void => {
+    if (!this.mounted) return;
+    this._takenCount++;
+    this._set(() => {
+      this._hasOrder = true;
+      this._tab = tabTrip;
+    });
+    this._tripWatch();
+    void this._tripSync();
+  };
+
+  /** The trip page found or lost its order. */
+  readonly _onHasOrder = (has: boolean): void => {
+    if (!this.mounted) return;
+    this._set(() => {
+      if (this._hasOrder && !has && this._tab === tabTrip) this._tab = tabOrders;
+      this._hasOrder = has;
+    });
+  };
+
+  _tripWatch(): void {
+    if (this._tripTimer || !this.mounted) return;
+    this._tripTimer = this.every(5000, () => void this._tripSync());
+  }
+
+  private _stopTripWatch(): void {
+    this._tripTimer?.();
+    this._tripTimer = null;
+  }
+
+  async _tripSync(): Promise<void> {
+    const taken = this._takenCount;
+    let res: Json;
+    try {
+      res = await api.call('GET', '/api/orders/active');
+    } catch {
+      return; // the watch tries again at its next tick
+    }
+    // A take while we waited makes this answer stale.
+    const stale = () => !this.mounted || this._takenCount !== taken;
+    if (stale()) return;
+    const order = jObj(res, 'order');
+    const id = jInt(order, 'id');
+    if (order && id !== undefined) {
+      if (order.pax_exit === 1 && order.status === 'arrived') {
+        if (!this._paxExitAlerted) {
+          this._paxExitAlerted = true;
+          await playSound('arrived');
+          if (stale()) return;
+          notices.snack('🚶 Пассажир выходит!', { ms: 4000, tone: 'goldStrong' });
+        }
+      } else {
+        this._paxExitAlerted = false;
+      }
+      // Every 5 s the same answer comes back; only a change redraws the tabs.
+      if (this._activeOrderId !== id || !this._hasOrder) {
+        this._set(() => {
+          this._activeOrderId = id;
+          this._hasOrder = true;
+        });
+      }
+      return;
+    }
+    const goneId = this._activeOrderId;
+    const hadOrder = this._hasOrder;
+    // Dropped before the alarm rings: a second check still in flight then finds no order to mourn.
+    // The id goes too, even when the trip page dropped the order first, so that the position loop
+    // stops reporting for it.
+    this._set(() => {
+      this._hasOrder = false;
+      this._activeOrderId = undefined;
+      if (hadOrder && this._tab === tabTrip) this._tab = tabOrders;
+    });
+    this._stopTripWatch();
+    // Also on the trip tab: this 5-second watch usually sees the cancellation before the trip
+    // page's 10-second check and drops the tab, so leaving it to that page would often mean no
+    // alarm at all. The page's own check then finds the trip tab gone, so the driver hears it once.
+    // An order the driver finished or cancelled (also from the map's trip panel) is no alarm.
+    if (hadOrder && !endedByDriver(goneId)) {
+      await playSound('cancel');
+      if (stale()) return;
+      notices.snack('Заказ отменён пассажиром', { ms: 4000, tone: 'redAccent' });
+    }
+  }
+
+  readonly _toggleLine = async (): Promise<void> => {
+    try {
+      const res = await api.call('POST', '/api/driver/line', { online: !this._online });
+      if (!this.mounted) return;
+      this._set(() => {
+        this._online = res.line === 1;
+      });
+    } catch (e) {
+      if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
+    }
+  };
+
+  readonly _loadMe = async (): Promise<void> => {
+    try {
+      const me = await api.call('GET', '/api/me');
+      if (!this.mounted) return;
+      this._set(() => {
+        this._me = me;
+      });
+    } catch {
+      // The profile keeps what it showed.
+    }
+  };
+
+  readonly _logout = async (): Promise<void> => {
+    api.token = undefined;
+    try {
+      await platform.secureStore.remove('token');
+    } catch {
+      // Forgotten by the client already; the next start asks the server, which refuses it.
+    }
+    if (this.mounted) nav.replaceAll(pages.login());
+  };
+
+  async _askOverlayPermission(): Promise<void> {
+    try {
+      if (await overlayHasPermission()) return;
+      if ((await platform.prefs.getBool('overlay_asked')) === true) return;
+      await platform.prefs.set('overlay_asked', true);
+      await this.sleep(2000);
+      if (!this.mounted) return;
+      const answer = await notices.alert({
+        header: overlayAskTitle,
+        headerTone: 'gold',
+        message: overlayAskText,
+        buttons: [
+          { text: 'Позже', value: 'later' },
+          { text: 'Включить', value: 'enable' },
+        ],
+      });
+      if (answer === 'enable') await overlayRequestPermission();
+    } catch {
+      // The floating icon is a convenience; the app works without it.
+    }
+  }
+
+  async _posLoop(): Promise<void> {
+    while (this.mounted) {
+      const pause = await this._posCycle();
+      if (!this.mounted) return;
+      await this.sleep(pause);
+    }
+  }
+
+  /** One position report; gives the pause before the next. */
+  async _posCycle(): Promise<number> {
+    if (!this._online && this._activeOrderId === undefined) return 5000;
+    try {
+      const loc = platform.location;
+      let perm = await loc.checkPermission();
+      if (perm === 'denied') perm = await loc.requestPermission();
+      if (perm !== 'granted') return 5000;
+      const pos = await loc.current({ accuracy: 'medium', timeLimitMs: 8000 });
+      if (!this.mounted) return 0;
+      const moved =
+        this._lastLat === undefined ||
+        this._lastLon === undefined ||
+        movedMetres(this._lastLat, this._lastLon, pos.lat, pos.lon) >= 15;
+      if (!moved && Date.now() - this._lastPosAt < 30_000) return 10_000;
+      if (this._online) {
+        try {
+          await api.call('POST', '/api/driver/pos', {
+            lat: pos.lat,
+            lon: pos.lon,
+            acc: roundAcc(pos.accuracy),
+          });
+        } catch {
+          return 5000;
+        }
+      }
+      const id = this._activeOrderId;
+      if (id !== undefined) {
+        try {
+          await api.call('POST', `/api/orders/${id}/location`, { lat: pos.lat, lon: pos.lon });
+        } catch {
+          // The trip tab reports the order's position too.
+        }
+      }
+      this._lastLat = pos.lat;
+      this._lastLon = pos.lon;
+      this._lastPosAt = Date.now();
+      return moved ? 2000 : 10_000;
+    } catch {
+      return 5000;
+    }
+  }
+}

@@ -1,0 +1,28 @@
+import { lazy } from 'react';
+
+// The pages behind the home screen's tabs, each in its own chunk, loaded at the tab's first visit.
+// Props follow what the home screen hands each page.
+
+export type OnlineProps = { online: boolean; onToggleLine: () => void };
+export type ProfileTabProps = OnlineProps & {
+  me: Record<string, unknown> | undefined;
+  onLogout: () => void;
+  onReload: () => void;
+};
+
+export const OrdersTab = lazy(() =>
+  import('../orders/OrdersPage.tsx').then((m) => ({ default: m.OrdersPage })),
+);
+
+export const TripTab = lazy(() => import('../trip/ActivePage.tsx').then((m) => ({ default: m.ActivePage })));
+
+// MapLibre comes with this chunk only.
+export const MapTab = lazy(() => import('../map/MapPage.tsx').then((m) => ({ default: m.MapPage })));
+
+export const ChatTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.ChatPlaceholder })));
+
+export const NewsTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.NewsPlaceholder })));
+
+export const ProfileTab = lazy(() =>
+  import('./placeholders.tsx').then((m) => ({ default: m.ProfilePlaceholder })),
+);

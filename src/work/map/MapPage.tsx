@@ -1,0 +1,125 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { add, arrowUp, ellipse, location, remove, returnUpBack, returnUpForward } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import type { Json } from '../../app/core/json.ts';
+import { useScreenState } from '../../app/core/screenState.ts';
+import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
+import { routeLine } from '../route.ts';
+import { MapPageState, mapStart, type TurnSign } from './MapPageState.ts';
+import { MapView } from './mapView.ts';
+import './mapPage.css';
+
+const signIcon: Record<TurnSign, string> = { left: returnUpBack, right: returnUpForward, straight: arrowUp };
+
+function _mapBtn(icon: string, label: string, action: () => void) {
+  return (
+    <KavroInk onTap={action} customBorder="circle" className="kavro-map-btn">
+      <IonIcon icon={icon} aria-label={label} />
+    </KavroInk>
+  );
+}
+
+/** The map tab: the server's tiles, the route, the car, and during a trip its two overlays. */
+export function MapPage() {
+  const s = useScreenState(() => new MapPageState(), {});
+  const box = useRef<HTMLDivElement>(null);
+  const view = useRef<MapView | null>(null);
+
+  useEffect(() => {
+    const container = box.current;
+    if (!container) return;
+    const v = new MapView({
+      container,
+      center: mapStart.center,
+      zoom: mapStart.zoom,
+      tileUrl: s.tileUrl,
+      onReady: (camera) => {
+        s._controller.camera = camera;
+      },
+    });
+    view.current = v;
+    return () => {
+      s._controller.camera = null;
+      view.current = null;
+      v.destroy();
+    };
+  }, [s]);
+
+  // Every redraw hands the current state to the map; the view skips what did not change.
+  useEffect(() => {
+    const v = view.current;
+    if (!v) return;
+    v.setTiles(s.tileUrl);
+    v.setRoute(routeLine.value);
+    v.setCar(s._pos, s._heading);
+  });
+
+  const order = s.order;
+  return (
+    <div className={`kavro-map-page${order ? ' kavro-map-trip' : ''}`}>
+      <div ref={box} className="kavro-map" data-night={s._night ? '1' : '0'} />
+      {order && <ManeuverCardView s={s} order={order} />}
+      {/* The attribution and the zoom buttons sit on top of the trip panel, so they move up with it. */}
+      <div className="kavro-map-bottom">
+        <div className="kavro-map-controls">
+          <div className="kavro-map-attribution">© OpenStreetMap</div>
+          <div className="kavro-map-side">
+            {_mapBtn(add, 'Приблизить', () => s._zoom(1))}
+            {_mapBtn(remove, 'Отдалить', () => s._zoom(-1))}
+          </div>
+        </div>
+        {order && <TripPanelView s={s} order={order} />}
+      </div>
+    </div>
+  );
+}
+
+function ManeuverCardView({ s, order }: { s: MapPageState; order: Json }) {
+  const card = s._maneuverCard(order, s._pos);
+  return (
+    <div className="kavro-maneuver">
+      <IonIcon icon={signIcon[card.sign]} className="kavro-maneuver-sign" data-sign={card.sign} />
+      <div className="kavro-maneuver-text">
+        <div className="kavro-maneuver-dist">{card.distance}</div>
+        <div className="kavro-maneuver-caption">{card.caption}</div>
+      </div>
+    </div>
+  );
+}
+
+function TripPanelView({ s, order }: { s: MapPageState; order: Json }) {
+  const p = s._tripPanel(order, s._pos);
+  const advance = s.advance;
+  return (
+    <div className="kavro-trip-panel">
+      <div className="kavro-trip-row">
+        <IonIcon
+          icon={p.toPassenger ? ellipse : location}
+          className={p.toPassenger ? 'kavro-trip-pickup' : 'kavro-trip-dest'}
+        />
+        <span className="kavro-trip-address">{p.address}</span>
+        {p.minutes && <span className="kavro-trip-minutes">{p.minutes}</span>}
+      </div>
+      <div className="kavro-trip-row kavro-trip-second">
+        <span className="kavro-trip-left">{p.remaining}</span>
+        {p.price && <span className="kavro-trip-price">{p.price}</span>}
+      </div>
+      <div className="kavro-trip-progress" role="progressbar" aria-valuenow={Math.round(p.progress * 100)}>
+        <div style={{ width: `${p.progress * 100}%` }} />
+      </div>
+      {p.button && (
+        <PressFx scale={0.94}>
+          <IonButton
+            className="kavro-raised kavro-trip-button"
+            disabled={!advance}
+            onClick={() => {
+              if (!s.tripBusy) advance?.();
+            }}
+          >
+            {s.tripBusy ? <IonSpinner name="crescent" /> : p.button}
+          </IonButton>
+        </PressFx>
+      )}
+    </div>
+  );
+}

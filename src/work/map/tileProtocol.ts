@@ -1,0 +1,56 @@
+import { platform } from '../../platform/index.ts';
+
+// Map tiles go through the tile cache prepared at start-up: the map asks for
+// "kavro-tiles://" + the real tile URL, and this loader answers from the cache when it holds a
+// fresh copy, else fetches the tile and stores it.
+
+export const tileScheme = 'kavro-tiles';
+const prefix = `${tileScheme}://`;
+
+/** The tile URL template for the map, routed through the cache. */
+export function cachedTileUrl(url: string): string {
+  return prefix + url;
+}
+
+export type TileStats = { loads: number; hits: number; fetched: number; failed: number };
+
+/** What the loader has done since the app started (the map shows it to tests as data attributes). */
+export const tileStats: TileStats = { loads: 0, hits: 0, fetched: 0, failed: 0 };
+
+export type TileFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The bytes of one tile; rejects when the server has no good answer, so the map keeps what it shows. */
+export async function loadTile(
+  url: string,
+  signal?: AbortSignal,
+  fetchImpl: TileFetch = (u, init) => fetch(u, init),
+): Promise<ArrayBuffer> {
+  const real = url.startsWith(prefix) ? url.slice(prefix.length) : url;
+  const cache = platform.tileCache;
+  tileStats.loads++;
+  const hit = await cache.get(real).catch(() => null);
+  if (hit) {
+    tileStats.hits++;
+    return toArrayBuffer(hit);
+  }
+  try {
+    const res = await fetchImpl(real, { headers: cache.requestHeaders(), ...(signal ? { signal } : {}) });
+    if (!res.ok) throw new Error(`tile ${res.status}`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    tileStats.fetched++;
+    // Storing must not hold up drawing; a full or failing disk only costs a later refetch.
+    // The map may hand its buffer to a worker, so it gets a copy of its own.
+    void cache.put(real, bytes).catch(() => undefined);
+    return bytes.slice().buffer;
+  } catch (e) {
+    tileStats.failed++;
+    throw e;
+  }
+}
+
+function toArrayBuffer(b: Uint8Array): ArrayBuffer {
+  if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer) {
+    return b.buffer;
+  }
+  return b.slice().buffer as ArrayBuffer;
+}

@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeJson, type Json } from '../../app/core/json.ts';
+import { resetSfxForTest } from '../../app/device/sound.ts';
+import { appState } from '../../app/shell/settings.ts';
+import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
+import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
+import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import { routeTo } from '../route.ts';
+import { OrdersPageState, orderCardLines } from './OrdersPageState.ts';
+
+let p: FakePlatform;
+let server: FakeServer;
+let notes: FakeNotices;
+let page: OrdersPageState | null = null;
+let taken = 0;
+
+// Each poll is answered from this queue; an empty queue holds the request open, like the server.
+let polls: (unknown[] | 'network' | { status: number; body: unknown })[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  notes = installFakeNotices();
+  server = installFakeServer();
+  resetSfxForTest();
+  appState.appInBackground = true;
+  taken = 0;
+  polls = [];
+  server.on('GET', '/api/orders/queue?wait=15', () => {
+    const next = polls.shift();
+    if (next === undefined) return new Promise(() => {});
+    if (next === 'network') return 'network';
+    if (Array.isArray(next)) return { body: { orders: next } };
+    return next;
+  });
+});
+afterEach(() => {
+  page?.dispose();
+  page = null;
+  appState.appInBackground = false;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function open(online = true): Promise<OrdersPageState> {
+  page = new OrdersPageState({ online, onToggleLine: () => {}, onTaken: () => void taken++ });
+  page.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  return page;
+}
+
+const ord = (id: unknown, extra: Record<string, unknown> = {}) => ({
+  id,
+  from_addr: `Откуда ${id}`,
+  to_addr: `Куда ${id}`,
+  ...extra,
+});
+const rings = () => p.audio.calls.filter((c) => c.startsWith('asset:'));
+const overlayCards = () => p.host.calls.filter((c) => c.method === 'showOrder').map((c) => c.args);
+const queuePolls = () => server.calls('GET', '/api/orders/queue?wait=15').length;
+
+describe('queue loop', () => {
+  it('the first poll is silent, a later one rings once for the first unseen order', async () => {
+    polls.push(
+      Array.from({ length: 10 }, (_, i) => ord(i + 1)),
+      [ord(3), ord(11), ord(12)],
+    );
+    const s = await open();
+    expect(rings()).toEqual(['asset:sounds/new_order.wav']);
+    expect(overlayCards()).toEqual([{ from: 'Откуда 11', to: 'Куда 11' }]);
+    expect([...s._seen].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(s._orders).toHaveLength(3);
+    expect(s._firstLoad).toBe(false);
+    expect(queuePolls()).toBe(3); // again at once after each answer
+  });
+
+  it('the first poll rings for nothing, even one order', async () => {
+    polls.push([ord(1)]);
+    await open();
+    expect(rings()).toEqual([]);
+    expect(overlayCards()).toEqual([]);
+  });
+
+  it('a missing address reaches the overlay as empty text', async () => {
+    polls.push([], [{ id: 5 }]);
+    await open();
+    expect(overlayCards()).toEqual([{ from: '', to: '' }]);
+  });
+
+  it('201 distinct ids empty _seen; the next poll rings for its first order', async () => {
+    polls.push(
+      Array.from({ length: 200 }, (_, i) => ord(i + 1)),
+      [ord(201)],
+      [ord(1), ord(2)],
+    );
+    const s = await open();
+    expect(rings()).toHaveLength(2);
+    expect(overlayCards().at(-1)).toEqual({ from: 'Откуда 1', to: 'Куда 1' });
+    expect([...s._seen]).toEqual([1, 2]);
+  });
+
+  it('elements without an integer id never ring and are never recorded', async () => {
+    polls.push([], [ord('7'), ord(7.5), ord(null), 'text', null, { from_addr: 'x' }]);
+    const s = await open();
+    expect(rings()).toEqual([]);
+    expect(s._seen.size).toBe(0);
+    expect(s._orders).toHaveLength(6);
+  });
+
+  it('a failure shows its text and tries again after 4 s; cards already shown stay', async () => {
+    polls.push([ord(1)], 'network', 'network', 'network', 'network'); // a read is tried four times
+    const s = await open();
+    await vi.advanceTimersByTimeAsync(3500);
+    polls.push({ status: 503, body: { error: 'Сервер перегружен' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._error).toBe('Нет интернета — переподключаемся…');
+    expect(s._orders).toHaveLength(1);
+    const before = queuePolls();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(queuePolls()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(queuePolls()).toBe(before + 1);
+    expect(s._error).toBe('Сервер перегружен');
+    polls.push([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s._error).toBeUndefined();
+    expect(s._orders).toEqual([]);
+  });
+
+  it('"orders" that is not a list is a failure; absent or null is an empty queue', async () => {
+    polls.push({ status: 200, body: { orders: 'x' } });
+    const s = await open();
+    expect(s._error).toBe('Нет интернета — переподключаемся…');
+    polls.push({ status: 200, body: { orders: null } });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s._error).toBeUndefined();
+    expect(s._firstLoad).toBe(false);
+  });
+
+  it('never runs two loops: a pull while polling returns at once', async () => {
+    const s = await open();
+    expect(queuePolls()).toBe(1);
+    await s._loop();
+    await s._loop();
+    expect(queuePolls()).toBe(1);
+  });
+
+  it('stops with the page and drops the answer that comes after', async () => {
+    let answer: (v: { body: unknown }) => void = () => {};
+    server.on('GET', '/api/orders/queue?wait=15', () => new Promise((r) => (answer = r)));
+    const s = await open();
+    s.dispose();
+    answer({ body: { orders: [ord(1)] } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s._orders).toEqual([]);
+    expect(s._looping).toBe(false);
+    expect(queuePolls()).toBe(1);
+  });
+});
+
+describe('taking an order', () => {
+  const takeBody = { order: { id: 9, from_lat: 56.9, from_lon: 60.7 } };
+
+  it('takes, sets it on the way, tells the home screen, routes to the pickup and says so', async () => {
+    server.on('POST', '/api/orders/9/take', { body: takeBody });
+    server.on('POST', '/api/orders/9/status', { body: {} });
+    server.on('GET', /^\/api\/route/, { body: {} });
+    const s = await open();
+    await s._take(9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body])).toEqual([
+      ['/api/orders/9/take', {}],
+      ['/api/orders/9/status', { status: 'on_the_way' }],
+    ]);
+    expect(taken).toBe(1);
+    expect(routeTo.value).toEqual({ lat: 56.9, lon: 60.7 });
+    expect(notes.snacks).toEqual([{ text: 'Заказ взят — выезжайте!', options: { ms: 4000 } }]);
+  });
+
+  it('a failing status request still counts as taken', async () => {
+    server.on('POST', '/api/orders/9/take', { body: takeBody });
+    server.on('POST', '/api/orders/9/status', { status: 500, body: {} });
+    const s = await open();
+    await s._take(9);
+    expect(taken).toBe(1);
+  });
+
+  it('a failing take shows its text and touches nothing', async () => {
+    server.on('POST', '/api/orders/9/take', { status: 409, body: { error: 'Заказ уже взят' } });
+    const s = await open();
+    await s._take(9);
+    expect(notes.snacks).toEqual([{ text: 'Заказ уже взят', options: { ms: 4000 } }]);
+    expect(taken).toBe(0);
+    expect(server.calls('POST', '/api/orders/9/status')).toEqual([]);
+  });
+});
+
+describe('order card', () => {
+  const card = (json: string) => orderCardLines(decodeJson(json) as Json);
+
+  it('a trip with every line', () => {
+    const at = Date.UTC(2026, 0, 2, 2, 5) / 1000; // 07:05 in Yekaterinburg
+    expect(
+      card(
+        `{"id": 5, "offer": 1, "service": "taxi", "price_final": 500, "price": 450, "boost": 50.0,
+          "from_addr": "Ленина, 1", "to_addr": "Вокзал", "for_time": ${at}, "comment": "Подъезд 2",
+          "pick_km": 1.0, "pick_min": 4}`,
+      ),
+    ).toEqual({
+      id: 5,
+      offer: true,
+      sign: '🚗',
+      title: 'Поездка',
+      price: '500 ₽',
+      boost: '🔥 +50.0 ₽',
+      from: 'Ленина, 1',
+      to: 'Вокзал',
+      time: '🕒 Заказ ко времени: 07:05',
+      comment: '💬 Подъезд 2',
+      distance: '🚕 до пассажира 1.0 км · ~4 мин',
+    });
+  });
+
+  it('a car start shows the battery and no destination, even with one', () => {
+    expect(card('{"id": 6, "service": "start_car", "to_addr": "Вокзал", "price": 300}')).toEqual({
+      id: 6,
+      offer: false,
+      sign: '🔋',
+      title: 'Запуск авто',
+      price: '300 ₽',
+      from: '',
+    });
+  });
+
+  it.each([
+    ['{"boost": 0}', 'по тарифу'],
+    ['{"boost": -5, "for_time": 0, "comment": ""}', 'по тарифу'],
+    ['{"for_time": -100, "to_addr": ""}', 'по тарифу'],
+  ])('%s draws only the required lines', (json, price) => {
+    const c = card(json);
+    expect(c.price).toBe(price);
+    expect([c.boost, c.to, c.time, c.comment, c.distance]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('card title', () => {
+  it.each([
+    ['start_car', 'Запуск авто'],
+    ['taxi', 'Поездка'],
+    [undefined, 'Поездка'],
+  ])('service %s → %s', async (service, title) => {
+    const s = await open();
+    expect(s._title({ service })).toBe(title);
+  });
+});
