@@ -155,3 +155,51 @@ export interface PushPort {
   /** Messages received while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): () => void;
 }
+
+/** Where a picked image comes from; the camera prefers the rear lens. */
+export type PickSource = 'camera' | 'gallery';
+/**
+ * The image is scaled down (never up) to fit `maxWidth` × `maxHeight` (a missing side is
+ * unlimited) and stored as JPEG at `quality` (0–100).
+ */
+export type PickOptions = { source: PickSource; maxWidth?: number; maxHeight?: number; quality: number };
+/** A picked JPEG: its bytes to send or copy, and a URL the WebView can show it from. */
+export type PickedImage = { bytes: Uint8Array; url: string; width: number; height: number };
+
+/**
+ * One image from the camera or the gallery. Resolves null when the driver cancels; rejects with an
+ * Error whose message is the picker's own description (for example a refused camera permission).
+ */
+export interface PickerPort {
+  pick(options: PickOptions): Promise<PickedImage | null>;
+}
+
+/** A direct request to an absolute address, outside the dispatch client (no authorisation). */
+export type HttpRequest = {
+  method: 'GET' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  /** Gives up when no answer has started within this time. */
+  connectTimeoutMs: number;
+};
+/** An answer whose body is read once, chunk by chunk or whole; `close()` cuts the connection. */
+export interface HttpResponse {
+  readonly status: number;
+  /** A header by lower-case name, or null. */
+  header(name: string): string | null;
+  /** The body's chunks in the order received; ends early (without error) after `close()`. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** The whole body as UTF-8 text. */
+  text(): Promise<string>;
+  close(): void;
+}
+export interface HttpPort {
+  /** Rejects on a connection failure or time-out; any status is an answer. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Hands a file to the system app that opens it (the package installer for an .apk). */
+export interface FileOpenerPort {
+  /** Resolves true when a system app took the file; false where the platform cannot. */
+  open(path: string, mimeType: string): Promise<boolean>;
+}
