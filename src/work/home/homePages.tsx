@@ -24,5 +24,5 @@ export const ChatTab = lazy(() => import('./placeholders.tsx').then((m) => ({ de
 export const NewsTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.NewsPlaceholder })));
 
 export const ProfileTab = lazy(() =>
-  import('./placeholders.tsx').then((m) => ({ default: m.ProfilePlaceholder })),
+  import('../../profile/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })),
 );
