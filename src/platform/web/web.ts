@@ -312,5 +312,7 @@ export function webPlatform(dispatchUrl = ''): Platform {
     launcher: webLauncher,
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
+    // Loaded at the first pick: no start-up screen needs it.
+    picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };
 }
