@@ -50,7 +50,11 @@ export function MelodyPage() {
             })}
           </Card>
           <PressFx scale={0.94}>
-            <KavroInk borderRadius={16} className="kavro-set-card kavro-mel-phone" onTap={() => void s._pickSystemSound()}>
+            <KavroInk
+              borderRadius={16}
+              className="kavro-set-card kavro-mel-phone"
+              onTap={() => void s._pickSystemSound()}
+            >
               <IonIcon icon={phonePortraitOutline} className="kavro-mel-phone-icon" aria-hidden="true" />
               <div className="kavro-set-choice-text">
                 <div className="kavro-set-card-title">Звук из телефона</div>

@@ -1,4 +1,4 @@
-import { api, ApiException } from '../../app/core/api.ts';
+import { ApiException, api } from '../../app/core/api.ts';
 import { errorText } from '../../app/core/failure.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
