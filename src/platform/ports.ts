@@ -82,6 +82,7 @@ export type Platform = {
   audio: AudioPort;
   push: PushPort;
   location: LocationPort;
+  http: HttpPort;
 };
 
 /** "denied" can still be asked for; "deniedForever" only the system settings can change. */
