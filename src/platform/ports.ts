@@ -83,6 +83,7 @@ export type Platform = {
   push: PushPort;
   location: LocationPort;
   http: HttpPort;
+  picker: PickerPort;
 };
 
 /** "denied" can still be asked for; "deniedForever" only the system settings can change. */

@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../base64.ts';
 import { distanceFilter, LocationTimeout } from '../geo.ts';
 import { bodyText, HttpTimeout } from '../http.ts';
 import { setPlatform } from '../index.ts';
@@ -17,6 +18,9 @@ import type {
   LifecycleState,
   LocationPermission,
   LocationPort,
+  PickedImage,
+  PickerPort,
+  PickOptions,
   Platform,
   PrefsPort,
   PrefValue,
@@ -354,6 +358,36 @@ export class FakePush implements PushPort {
   }
 }
 
+/** A real 32 × 24 baseline JPEG (flat-coloured blocks), small enough to keep in code. */
+export const fakeJpeg: Uint8Array = base64ToBytes(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQH/wAARCAAYACADAREAAhEAAxEA/8QAHwAAAAAMAAAAAAAAAAAAAAAAAAECAwQFBgcICQoL/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACAAMAAD8AoOUwAyqJA65HgiPOuR4IkDrkeBiC/UEaJA65HgiPOuR4IkDrkeBiC/UEaI865HgiQOuR4IjzrkeD/9k=',
+);
+
+let pickedSeq = 0;
+
+/** A picked image made of `fakeJpeg` (or the given bytes), with a URL of its own. */
+export function fakePicked(bytes: Uint8Array = fakeJpeg, width = 32, height = 24): PickedImage {
+  pickedSeq++;
+  return { bytes: bytes.slice(), url: `blob:fake/picked-${pickedSeq}`, width, height };
+}
+
+/**
+ * A scripted picker. `script` answers in order, then `answer`: an image, null (the driver
+ * cancelled) or an Error (thrown; its message is the picker's description). `calls` records the
+ * options of every request.
+ */
+export class FakePicker implements PickerPort {
+  readonly calls: PickOptions[] = [];
+  readonly script: (PickedImage | null | Error)[] = [];
+  answer: PickedImage | null | Error = fakePicked();
+  async pick(options: PickOptions): Promise<PickedImage | null> {
+    this.calls.push({ ...options });
+    const next = this.script.length > 0 ? this.script.shift() : this.answer;
+    if (next instanceof Error) throw next;
+    return next ?? null;
+  }
+}
+
 /**
  * One scripted answer. `chunks` are the body (texts as UTF-8); after them the body ends, or with
  * `fail` it breaks with that error (a connection lost mid-body), or with `hang` it waits until the
@@ -465,6 +499,7 @@ export type FakePlatform = Platform & {
   audio: FakeAudio;
   push: FakePush;
   http: FakeHttp;
+  picker: FakePicker;
 };
 
 /** A fresh fake platform, installed as the one in use. `now` drives file times and tile freshness. */
@@ -484,6 +519,7 @@ export function installFakePlatform(now: () => number = Date.now): FakePlatform 
     audio: new FakeAudio(files),
     push: new FakePush(),
     http: new FakeHttp(),
+    picker: new FakePicker(),
   };
   setPlatform(p);
   return p;

@@ -314,5 +314,7 @@ export function webPlatform(dispatchUrl = ''): Platform {
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
     http: fetchHttp(),
+    // Loaded at the first pick: no start-up screen needs it.
+    picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };
 }
