@@ -1,5 +1,6 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
 import { distanceFilter, withTimeLimit } from '../geo.ts';
+import { fetchHttp } from '../http.ts';
 import type {
   DirEntry,
   FilesPort,
@@ -312,5 +313,8 @@ export function webPlatform(dispatchUrl = ''): Platform {
     launcher: webLauncher,
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
+    http: fetchHttp(),
+    // Loaded at the first pick: no start-up screen needs it.
+    picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };
 }
