@@ -87,6 +87,18 @@ test('the profile shows the driver, the car and the licence as the server has th
     after.map((r) => r.path).filter((x) => x !== '/api/driver/pos' && x !== '/api/orders/active'),
   ).toEqual(['/api/me']);
 
+  // The header card and the settings row open the settings; back returns to the profile.
+  for (const opener of [
+    p.locator('.kavro-prof-name'),
+    p.locator('.kavro-prof-row', { hasText: 'Настройки' }),
+  ]) {
+    await opener.click();
+    await expect(page.locator('.kavro-set-title')).toHaveText('Настройки');
+    await expect(p).toBeHidden();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(p.locator('.kavro-prof-name')).toBeVisible();
+  }
+
   await p.getByRole('button', { name: 'Выйти' }).click();
   await expect(page.locator('.kavro-login')).toBeVisible();
   await expect(page.locator('#kavro-tabbar')).toHaveCount(0);
@@ -128,9 +140,12 @@ test.describe('appeals', () => {
     await shot('appeals-send-refused');
     await expect(input).toHaveValue('Не приходят заказы\nс утра');
     await a.getByRole('button', { name: 'Отправить' }).click();
-    await expect(a.locator('.kavro-appeal-item').first().locator('.kavro-appeal-text')).toHaveText(
-      'Не приходят заказы\nс утра',
-    );
+    await expect(
+      a
+        .locator('.kavro-appeal-item')
+        .first()
+        .locator('.kavro-appeal-card:not(.kavro-appeal-reply) .kavro-appeal-text'),
+    ).toHaveText('Не приходят заказы\nс утра');
     await expect(input).toHaveValue('');
     await expect(a.locator('.kavro-appeal-item').first().locator('.kavro-appeal-reply')).toHaveCount(0);
 

@@ -6,7 +6,6 @@ import {
   cloudDownload,
   idCard,
   mail,
-  person,
   refresh,
   settings,
 } from 'ionicons/icons';
@@ -14,6 +13,7 @@ import type { ReactNode } from 'react';
 import { appVersion } from '../../app/core/config.ts';
 import { type Json, plainJsonText } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
+import { AvatarImage } from '../../app/ui/AvatarImage.tsx';
 import { Copyright, KavroInk, LinePill } from '../../app/ui/controls.tsx';
 import {
   feedbackSubtitle,
@@ -68,13 +68,7 @@ function HeaderCard({ s, me }: { s: ProfilePageState; me: Json }) {
   return (
     <KavroInk onTap={() => void s._openSettings()} borderRadius={16} className="kavro-prof-card">
       <div className="kavro-prof-who">
-        <div className="kavro-prof-avatar">
-          {s._avatarUrl ? (
-            <img src={s._avatarUrl} alt="" />
-          ) : (
-            <IonIcon icon={person} className="kavro-prof-avatar-icon" aria-hidden="true" />
-          )}
-        </div>
+        <AvatarImage radius={24} />
         <div className="kavro-prof-who-text">
           <div className="kavro-prof-name-row">
             <span className="kavro-prof-name">{plainJsonText(me, 'name')}</span>

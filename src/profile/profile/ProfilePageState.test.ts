@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson, type Json } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
-import { gAvatar } from '../../app/shell/settings.ts';
 import { pages } from '../../pages.tsx';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
 import {
@@ -238,13 +237,12 @@ describe('unread answers', () => {
 });
 
 describe('menu rows', () => {
-  const rows = [
-    ['settings', '_openSettings'],
+  const soon = [
     ['carChange', '_openCarChange'],
     ['license', '_openLicense'],
   ] as const;
 
-  it.each(rows)('without its page, %s says it is on the way', async (name, method) => {
+  it.each(soon)('without its page, %s says it is on the way', async (name, method) => {
     serve(calm);
     delete table[name];
     const s = await open();
@@ -256,7 +254,7 @@ describe('menu rows', () => {
   it('open their pages with what each needs and wait for them', async () => {
     serve(calm);
     const given: Record<string, unknown> = {};
-    for (const [name] of rows) {
+    for (const name of ['settings', 'carChange', 'license']) {
       table[name] = (p: unknown) => {
         given[name] = p;
         return name;
@@ -278,23 +276,5 @@ describe('menu rows', () => {
     nav.pop();
     await lic;
     expect(testEnv().notices.snacks).toEqual([]);
-  });
-});
-
-describe('avatar', () => {
-  it('shows the file gAvatar names while it is there, and follows changes', async () => {
-    serve(calm);
-    testEnv().platform.files.writeText('/docs/avatar.jpg', 'jpeg');
-    gAvatar.value = '/docs/avatar.jpg';
-    const s = await open();
-    expect(s._avatarUrl).toMatch(/^blob:/);
-    gAvatar.value = '/docs/gone.jpg';
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s._avatarUrl).toBeUndefined();
-    gAvatar.value = undefined;
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s._avatarUrl).toBeUndefined();
-    s.dispose();
-    expect(gAvatar.listenerCount).toBe(0);
   });
 });

@@ -4,9 +4,7 @@ import { type Json, jInt, jNum, jObj, jText, plainJsonText } from '../../app/cor
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
-import { gAvatar } from '../../app/shell/settings.ts';
 import { type PageOpener, pages } from '../../pages.tsx';
-import { platform } from '../../platform/index.ts';
 import { checkUpdate } from '../../update/checkUpdate.ts';
 
 export type ProfilePageProps = {
@@ -24,7 +22,7 @@ type Saved = { onSaved: () => Promise<void> };
  * page table, its row tells the driver it is on the way.
  */
 type ProfileOpeners = {
-  settings?: PageOpener<{ me: Json; onReload: () => void }>;
+  settings: PageOpener<{ me: Json; onReload: () => void }>;
   carChange?: PageOpener<Saved>;
   license?: PageOpener<Saved>;
   appeals: PageOpener<object>;
@@ -104,24 +102,11 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
   _carError: string | undefined = undefined;
   _licRequest: Json | undefined = undefined;
   _unread = 0;
-  /** A URL of the avatar picture, when `gAvatar` names a file that is there. */
-  _avatarUrl: string | undefined = undefined;
-  private _avatarRead = 0;
-  private _offAvatar: (() => void) | null = null;
 
   override initState(): void {
     void this._loadCar();
     void this._loadLic();
     void this._loadAppeals();
-    this._offAvatar = gAvatar.subscribe(() => void this._loadAvatar());
-    void this._loadAvatar();
-  }
-
-  override dispose(): void {
-    this._offAvatar?.();
-    this._offAvatar = null;
-    this._setAvatarUrl(undefined);
-    super.dispose();
   }
 
   readonly _loadCar = async (): Promise<void> => {
@@ -167,31 +152,6 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
     }
   };
 
-  /** Reads the picture again: after `gAvatar` changes, and when settings may have replaced the file. */
-  readonly _loadAvatar = async (): Promise<void> => {
-    const ticket = ++this._avatarRead;
-    const path = gAvatar.value;
-    let url: string | undefined;
-    try {
-      if (path && (await platform.files.stat(path))?.type === 'file') {
-        const bytes = await platform.files.readBytes(path);
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-      }
-    } catch {
-      url = undefined; // an unreadable file shows the person icon
-    }
-    if (!this.mounted || ticket !== this._avatarRead) {
-      if (url) URL.revokeObjectURL(url);
-      return;
-    }
-    this.setState(() => this._setAvatarUrl(url));
-  };
-
-  private _setAvatarUrl(url: string | undefined): void {
-    if (this._avatarUrl) URL.revokeObjectURL(this._avatarUrl);
-    this._avatarUrl = url;
-  }
-
   get _openers(): ProfileOpeners {
     return pages;
   }
@@ -202,12 +162,8 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
 
   readonly _openSettings = async (): Promise<void> => {
     const me = this.widget.me;
-    const open = this._openers.settings;
     if (!me) return;
-    if (!open) return this._soon();
-    await nav.push(open({ me, onReload: this.widget.onReload }));
-    // The avatar may have been replaced under the same path.
-    if (this.mounted) void this._loadAvatar();
+    await nav.push(this._openers.settings({ me, onReload: this.widget.onReload }));
   };
 
   readonly _openCarChange = async (): Promise<void> => {
