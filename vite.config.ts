@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { contentPolicy, originOf } from './scripts/contentPolicy.ts';
 
 // The driver's token rides on every request: a release build must talk to the
 // dispatch server over TLS. Plain http is only tolerated on loopback, where the
@@ -22,13 +23,22 @@ function checkDispatchUrl(raw: string | undefined): void {
   );
 }
 
+export const defaultForecastUrl = 'https://api.open-meteo.com';
+
 const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/;
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (command === 'build') checkDispatchUrl(env.VITE_DISPATCH_URL ?? process.env.VITE_DISPATCH_URL);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      contentPolicy(() => ({
+        dispatch: originOf('VITE_DISPATCH_URL', env.VITE_DISPATCH_URL),
+        // The same default as the app's own forecastUrl.
+        forecast: originOf('VITE_FORECAST_URL', env.VITE_FORECAST_URL || defaultForecastUrl),
+      })),
+    ],
     base: './',
     build: {
       // Android System WebView on the oldest phones we support (Android 7 with an updated WebView).
