@@ -52,6 +52,8 @@ describe('the page policy', () => {
   });
 
   it('refuses a page without its policy', () => {
-    expect(() => fillPolicy('<html><head></head></html>', { dispatch: '', forecast: '' })).toThrow(/Content-Security-Policy/);
+    expect(() => fillPolicy('<html><head></head></html>', { dispatch: '', forecast: '' })).toThrow(
+      /Content-Security-Policy/,
+    );
   });
 });
