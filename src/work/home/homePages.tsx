@@ -26,5 +26,5 @@ export const NewsTab = lazy(() =>
 );
 
 export const ProfileTab = lazy(() =>
-  import('./placeholders.tsx').then((m) => ({ default: m.ProfilePlaceholder })),
+  import('../../profile/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })),
 );
