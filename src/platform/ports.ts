@@ -82,6 +82,7 @@ export type Platform = {
   audio: AudioPort;
   push: PushPort;
   location: LocationPort;
+  http: HttpPort;
   picker: PickerPort;
 };
 

@@ -23,8 +23,10 @@ export const ChatTab = lazy(() =>
   import('../../info/chat/ChatPage.tsx').then((m) => ({ default: m.ChatPage })),
 );
 
-export const NewsTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.NewsPlaceholder })));
+export const NewsTab = lazy(() =>
+  import('../../info/news/NewsPage.tsx').then((m) => ({ default: m.NewsPage })),
+);
 
 export const ProfileTab = lazy(() =>
-  import('./placeholders.tsx').then((m) => ({ default: m.ProfilePlaceholder })),
+  import('../../profile/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })),
 );
