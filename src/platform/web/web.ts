@@ -108,6 +108,10 @@ const cacheBackend: TileBackend = {
     const res = await (await caches.open(cacheName(dir))).match(`/${key}`);
     return res ? new Uint8Array(await res.arrayBuffer()) : null;
   },
+  async storedAt(dir, key) {
+    const res = await (await caches.open(cacheName(dir))).match(`/${key}`);
+    return res ? Number(res.headers.get('x-stored-at') ?? 0) : null;
+  },
   async write(dir, key, data, storedAt) {
     const headers = { 'x-size': String(data.byteLength), 'x-stored-at': String(storedAt) };
     await (await caches.open(cacheName(dir))).put(
