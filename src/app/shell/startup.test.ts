@@ -120,6 +120,7 @@ describe('local settings', () => {
     p.tileCache = new LruTileCache({
       list: async () => [],
       read: async () => null,
+      storedAt: async () => null,
       write: async () => {},
       delete: async () => {},
       drop: async (dir) => void dropped.push(dir),
