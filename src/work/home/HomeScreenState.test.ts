@@ -262,6 +262,39 @@ describe('line and sign-out', () => {
   });
 });
 
+describe('a token the server rejects mid-shift', () => {
+  it('says why once and returns to a fresh login screen with the token forgotten', async () => {
+    const login = { login: true };
+    pages.login = () => login as never;
+    api.token = 'T-expired';
+    p.secureStore.values.set('token', 'T-expired');
+    nav.replaceAll('home' as never);
+    const expired = { status: 401, body: { error: 'Сессия устарела — войдите заново' } };
+    // The profile load and the trip watch meet the 401 at the same moment.
+    server.on('GET', '/api/me', expired);
+    server.on('GET', '/api/orders/active', expired);
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls('GET', /^\/api\/(me|orders\/active)$/)).toHaveLength(2);
+    expect(notes.snacks).toEqual([{ text: 'Сессия устарела — войдите заново', options: { ms: 4000 } }]);
+    expect(api.token).toBeUndefined();
+    expect(p.secureStore.values.has('token')).toBe(false);
+    expect(nav.pages.map((e) => e.page)).toEqual([login]);
+  });
+
+  it('a screen already gone does nothing', async () => {
+    const h = await start();
+    h.dispose();
+    api.token = 'T-late';
+    nav.replaceAll('somewhere' as never);
+    server.on('GET', '/api/me', { status: 401, body: { error: 'x' } });
+    await api.call('GET', '/api/me').catch(() => undefined);
+    expect(notes.snacks).toEqual([]);
+    expect(nav.top).toBe('somewhere');
+    expect(api.token).toBe('T-late');
+  });
+});
+
 describe('overlay question', () => {
   beforeEach(() => {
     p.host.answers.set('kavro/overlay/hasPermission', false);

@@ -1,4 +1,4 @@
-import { api } from '../../app/core/api.ts';
+import { type ApiException, api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { type Json, jInt, jObj } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
@@ -53,7 +53,10 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   _lastLon: number | undefined = undefined;
   _lastPosAt = 0;
 
+  private _offUnauthorized: (() => void) | null = null;
+
   override initState(): void {
+    this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
     void this._loadMe();
     void this._posLoop();
     this._tripWatch();
@@ -196,6 +199,22 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     } catch {
       // The profile keeps what it showed.
     }
+  };
+
+  override dispose(): void {
+    this._offUnauthorized?.();
+    this._offUnauthorized = null;
+    super.dispose();
+  }
+
+  /**
+   * The server rejected the token (any loop or tab of this screen, reported once per token by the
+   * client): say why and sign out, as automatic sign-in does with a rejected token.
+   */
+  readonly _onUnauthorized = (e: ApiException): void => {
+    if (!this.mounted) return;
+    notices.snack(e.message, { ms: 4000 });
+    void this._logout();
   };
 
   readonly _logout = async (): Promise<void> => {
