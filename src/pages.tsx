@@ -31,6 +31,10 @@ export const pages = {
   // Profile and documents
 
   // Settings
+  settings: lazyPage(() => import('./settings/settings/SettingsPage.tsx').then((m) => m.SettingsPage)),
+  fontScale: lazyPage(() => import('./settings/fontScale/FontScalePage.tsx').then((m) => m.FontScalePage)),
+  payPhone: lazyPage(() => import('./settings/payPhone/PayPhonePage.tsx').then((m) => m.PayPhonePage)),
+  melody: lazyPage(() => import('./settings/melody/MelodyPage.tsx').then((m) => m.MelodyPage)),
 
   // App updates
 };

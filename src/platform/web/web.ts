@@ -1,4 +1,5 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
+import { fetchHttp } from '../http.ts';
 import type {
   DirEntry,
   FilesPort,
@@ -257,5 +258,8 @@ export function webPlatform(dispatchUrl = ''): Platform {
     launcher: webLauncher,
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
+    http: fetchHttp(),
+    // Loaded at the first pick: no start-up screen needs it.
+    picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };
 }
