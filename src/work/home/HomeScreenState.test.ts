@@ -393,6 +393,22 @@ describe('position loop', () => {
     ]);
   });
 
+  it('an order the driver has just finished gets no more location reports', async () => {
+    server.on('GET', '/api/orders/active', order());
+    server.on('POST', '/api/orders/42/status', { body: { order: { id: 42, status: 'finished' } } });
+    const h = await online();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(orderReports().length).toBeGreaterThan(0);
+    const host = { alive: () => true, sleep: async () => {}, setOrder: () => {} };
+    await postStatus({ id: 42, status: 'started' }, 'finished', host);
+    const before = orderReports().length;
+    h._lastLat = undefined; // the next cycle reports at once
+    await vi.advanceTimersByTimeAsync(4000); // the trip watch has not looked again yet
+    expect(h._activeOrderId).toBe(42);
+    expect(reports().length).toBeGreaterThan(1);
+    expect(orderReports().length).toBe(before);
+  });
+
   it('a failing /api/driver/pos skips the order location and retries after 5 s', async () => {
     server.on('GET', '/api/orders/active', order());
     const h = await online();

@@ -284,7 +284,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
         }
       }
       const id = this._activeOrderId;
-      if (id !== undefined) {
+      // An order the driver has just finished keeps its id until the trip watch's next look.
+      if (id !== undefined && !endedByDriver(id)) {
         try {
           await api.call('POST', `/api/orders/${id}/location`, { lat: pos.lat, lon: pos.lon });
         } catch {
