@@ -22,11 +22,29 @@ function checkDispatchUrl(raw: string | undefined): void {
   );
 }
 
+// The forecast is asked with the phone's position; like the dispatch server, only over TLS off loopback.
+// Unset, the app asks the public forecast service (src/app/core/config.ts).
+function checkForecastUrl(raw: string | undefined): void {
+  if (!raw) return;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`VITE_FORECAST_URL is not a valid URL: ${raw}`);
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return;
+  throw new Error(
+    `VITE_FORECAST_URL must be https (plain http is allowed only for 127.0.0.1 or localhost): ${raw}`,
+  );
+}
+
 const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/;
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (command === 'build') checkDispatchUrl(env.VITE_DISPATCH_URL ?? process.env.VITE_DISPATCH_URL);
+  if (command === 'build') checkForecastUrl(env.VITE_FORECAST_URL ?? process.env.VITE_FORECAST_URL);
   return {
     plugins: [react()],
     base: './',

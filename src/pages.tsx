@@ -27,6 +27,7 @@ export const pages = {
   home: lazyPage(() => import('./work/home/HomeScreen.tsx').then((m) => m.HomeScreen), <Splash />),
 
   // Information and communication
+  appeals: lazyPage(() => import('./info/appeals/AppealPage.tsx').then((m) => m.AppealPage)),
 
   // Profile and documents
 

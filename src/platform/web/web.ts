@@ -1,5 +1,4 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
-import { fetchHttp } from '../http.ts';
 import type {
   DirEntry,
   FilesPort,
@@ -258,7 +257,8 @@ export function webPlatform(dispatchUrl = ''): Platform {
     launcher: webLauncher,
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
-    http: fetchHttp(),
+    // Loaded at the first request: no start-up screen makes one.
+    http: { request: (request) => import('../http.ts').then((m) => m.fetchHttp().request(request)) },
     // Loaded at the first pick: no start-up screen needs it.
     picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };
