@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { contentPolicy, originOf } from './scripts/contentPolicy.ts';
 
 // The driver's token rides on every request: a release build must talk to the
 // dispatch server over TLS. Plain http is only tolerated on loopback, where the
@@ -21,6 +22,8 @@ function checkDispatchUrl(raw: string | undefined): void {
     `VITE_DISPATCH_URL must be https (plain http is allowed only for 127.0.0.1 or localhost): ${raw}`,
   );
 }
+
+export const defaultForecastUrl = 'https://api.open-meteo.com';
 
 // The forecast is asked with the phone's position; like the dispatch server, only over TLS off loopback.
 // Unset, the app asks the public forecast service (src/app/core/config.ts).
@@ -46,7 +49,14 @@ export default defineConfig(({ command, mode }) => {
   if (command === 'build') checkDispatchUrl(env.VITE_DISPATCH_URL ?? process.env.VITE_DISPATCH_URL);
   if (command === 'build') checkForecastUrl(env.VITE_FORECAST_URL ?? process.env.VITE_FORECAST_URL);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      contentPolicy(() => ({
+        dispatch: originOf('VITE_DISPATCH_URL', env.VITE_DISPATCH_URL),
+        // The same default as the app's own forecastUrl.
+        forecast: originOf('VITE_FORECAST_URL', env.VITE_FORECAST_URL || defaultForecastUrl),
+      })),
+    ],
     base: './',
     build: {
       // Android System WebView on the oldest phones we support (Android 7 with an updated WebView).
