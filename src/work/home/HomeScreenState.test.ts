@@ -404,7 +404,10 @@ describe('position loop', () => {
     // The car moves, so the loop reports every 2 s.
     let lat = 56.8;
     Object.defineProperty(p.location, 'position', {
-      get: () => fakeFix((lat += 0.0002), 60.6),
+      get: () => {
+        lat += 0.0002;
+        return fakeFix(lat, 60.6);
+      },
       configurable: true,
     });
     await vi.advanceTimersByTimeAsync(11_000); // half-way between two reports
