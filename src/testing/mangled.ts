@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
+import type { FakeHttpAnswer } from '../platform/fake/fake.ts';
 import type { Answer } from './fakeServer.ts';
 import { closeScreens } from './openScreen.ts';
 
@@ -314,4 +315,19 @@ export async function fuzz<T>(
     }),
     { numRuns: runs, ...(seed === undefined ? {} : { seed }), interruptAfterTimeLimit: 60_000 },
   );
+}
+
+/** The same answer for a request that bypasses the API client (the forecast service). */
+export function httpAnswer(m: Mangled): FakeHttpAnswer {
+  if ('bytes' in m) return { status: m.status, chunks: [Uint8Array.from(m.bytes)] };
+  if ('text' in m) return { status: m.status, chunks: [m.text] };
+  if ('cutAfter' in m) {
+    const head = new TextEncoder().encode(wire(m.json)).slice(0, m.cutAfter);
+    return {
+      status: m.status,
+      chunks: [head],
+      fail: new TypeError('network error: connection closed mid-body'),
+    };
+  }
+  return { status: m.status, chunks: [wire(m.json)] };
 }
