@@ -43,9 +43,14 @@ export class Api {
 
   constructor(
     readonly baseUrl: string,
-    private readonly fetchImpl: Fetch = (input, init) => fetch(input, init),
+    private fetchImpl: Fetch = (input, init) => fetch(input, init),
     private readonly sleep: Sleep = realSleep,
   ) {}
+
+  /** The phone hands in its native transport at start-up; the browser keeps fetch. */
+  setTransport(fetchImpl: Fetch): void {
+    this.fetchImpl = fetchImpl;
+  }
 
   private headers(): Record<string, string> {
     return this.token === undefined ? {} : { authorization: `Bearer ${this.token}` };
