@@ -152,7 +152,7 @@ describe('release hardening', () => {
     expect(generatedConfig.server).toBeUndefined();
   });
 
-  it('native HTTP is on: the dispatch client's proxy needs it', () => {
+  it('native HTTP is on, as the dispatch client needs it for its proxy', () => {
     const plugins = generatedConfig.plugins as Record<string, Record<string, unknown>>;
     expect(plugins.CapacitorHttp?.enabled).toBe(true);
   });
