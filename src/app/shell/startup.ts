@@ -1,6 +1,7 @@
 import { platform } from '../../platform/index.ts';
 import { api } from '../core/api.ts';
 import { errorText } from '../core/failure.ts';
+import { withTimeLimit } from '../core/geo.ts';
 import { keepAlive, overlayHide, overlayOrderHide, overlayShow } from '../device/native.ts';
 import { appState, initTileCache, loadAppSettings } from './settings.ts';
 
@@ -31,11 +32,7 @@ export class StartTimeout extends Error {
 }
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StartTimeout(`${what}: no answer within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+  return withTimeLimit(p, ms, () => new StartTimeout(`${what}: no answer within ${ms / 1000} s`));
 }
 
 /** Start-up: hooks, tile cache, keep-alive and push, settings, then the shell. */

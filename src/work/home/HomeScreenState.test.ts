@@ -6,7 +6,7 @@ import { pages } from '../../pages.tsx';
 import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
-import { postStatus } from '../trip/tripFlow.ts';
+import { activeOrder } from '../activeOrder.ts';
 import { HomeScreenState, movedMetres, roundAcc, tabOrders, tabProfile, tabTrip } from './HomeScreenState.ts';
 
 let p: FakePlatform;
@@ -32,6 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   home?.dispose();
   home = null;
+  activeOrder._reset();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -91,7 +92,7 @@ describe('trip watch', () => {
     expect(h._activeOrderId).toBeUndefined();
     expect(h._shown).toBe(2);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(activeGets()).toBe(2); // the watch stopped
+    expect(activeGets()).toBe(3); // the "no order" was asked twice, then the watch stopped
   });
 
   it('an order the driver finished from another tab is gone without a cancellation alarm', async () => {
@@ -100,8 +101,9 @@ describe('trip watch', () => {
     server.on('POST', '/api/orders/4201/status', { body: { order: { id: 4201, status: 'finished' } } });
     const h = await start();
     h._select(2);
-    const host = { alive: () => true, sleep: async () => {}, setOrder: () => {} };
-    await postStatus({ id: 4201, status: 'started' }, 'finished', host);
+    const finishing = activeOrder.postStatus('finished');
+    await vi.advanceTimersByTimeAsync(2000);
+    await finishing;
     server.on('GET', '/api/orders/active', { body: { order: null } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(sounds()).toEqual([]);
@@ -143,7 +145,6 @@ describe('trip watch', () => {
     server.on('GET', '/api/orders/active', order());
     h._onTaken();
     expect(h._tab).toBe(tabTrip);
-    expect(h._takenCount).toBe(1);
     answer({ body: {} }); // "no order", but from before the take
     await vi.advanceTimersByTimeAsync(0);
     expect(h._hasOrder).toBe(true);
@@ -163,7 +164,7 @@ describe('trip watch', () => {
     expect(h._hasOrder).toBe(true);
   });
 
-  it('two slow checks that both find the order gone give one alarm', async () => {
+  it('slow checks wait for each other, and the order found gone rings once', async () => {
     server.on('GET', '/api/orders/active', order());
     const h = await start();
     h._select(2);
@@ -172,8 +173,8 @@ describe('trip watch', () => {
       answer = r;
     });
     server.on('GET', '/api/orders/active', () => gone);
-    await vi.advanceTimersByTimeAsync(10_000); // two ticks, both waiting
-    expect(activeGets()).toBe(3);
+    await vi.advanceTimersByTimeAsync(10_000); // two ticks: the second waits for the first
+    expect(activeGets()).toBe(2);
     answer({ body: {} });
     await vi.advanceTimersByTimeAsync(0);
     expect(sounds()).toEqual(['asset:sounds/cancel.wav']);
