@@ -13,7 +13,7 @@ import { setNotices } from './app/core/notices.ts';
 import { ErrorStartApp } from './app/shell/ErrorStartApp.tsx';
 import { ionicNotices } from './app/shell/ionicNotices.tsx';
 import { KavroApp } from './app/shell/KavroApp.tsx';
-import { main, startHooks, startSteps } from './app/shell/startup.ts';
+import { main, reportErrorEvent, startHooks, startSteps } from './app/shell/startup.ts';
 import { pages } from './pages.tsx';
 import { setPlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web/web.ts';
@@ -26,7 +26,7 @@ const root = createRoot(container);
 // Installed once for the process; each run of start-up points startHooks at its own latch.
 window.addEventListener('error', (ev) => {
   ev.preventDefault();
-  startHooks.uncaught(ev.error ?? ev.message);
+  reportErrorEvent(ev.message, ev.error);
 });
 window.addEventListener('unhandledrejection', (ev) => {
   ev.preventDefault();
