@@ -33,4 +33,10 @@ export const pages = {
   // Settings
 
   // App updates
+  updateOffer: lazyPage(() =>
+    import('./update/offer/UpdateOfferScreen.tsx').then((m) => m.UpdateOfferScreen),
+  ),
+  updateDownload: lazyPage(() =>
+    import('./update/download/UpdateDownloadScreen.tsx').then((m) => m.UpdateDownloadScreen),
+  ),
 };

@@ -5,6 +5,7 @@ import type {
   AudioPort,
   CurrentOptions,
   DirEntry,
+  FileOpenerPort,
   FileStat,
   FilesPort,
   GeoPosition,
@@ -122,10 +123,10 @@ export class FakeFiles implements FilesPort {
       ? { type: 'file', size: n.data.byteLength, mtimeMs: n.mtimeMs }
       : { type: 'dir', size: 0, mtimeMs: n.mtimeMs };
   }
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, range?: { offset: number; length: number }): Promise<Uint8Array> {
     const n = this.nodes.get(this.resolve(path));
     if (n?.type !== 'file') throw new Error(`No such file: ${path}`);
-    return n.data;
+    return range ? n.data.slice(range.offset, range.offset + range.length) : n.data;
   }
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = this.resolve(path);
@@ -350,6 +351,17 @@ export class FakePush implements PushPort {
   }
 }
 
+/** Records what was handed over; `result` answers (an Error is thrown). */
+export class FakeFileOpener implements FileOpenerPort {
+  readonly opened: { path: string; mimeType: string }[] = [];
+  result: boolean | Error = true;
+  async open(path: string, mimeType: string) {
+    this.opened.push({ path, mimeType });
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+
 export type FakePlatform = Platform & {
   prefs: FakePrefs;
   secureStore: FakeSecureStore;
@@ -362,6 +374,7 @@ export type FakePlatform = Platform & {
   launcher: FakeLauncher;
   audio: FakeAudio;
   push: FakePush;
+  fileOpener: FakeFileOpener;
 };
 
 /** A fresh fake platform, installed as the one in use. `now` drives file times and tile freshness. */
@@ -380,6 +393,7 @@ export function installFakePlatform(now: () => number = Date.now): FakePlatform 
     launcher: new FakeLauncher(),
     audio: new FakeAudio(files),
     push: new FakePush(),
+    fileOpener: new FakeFileOpener(),
   };
   setPlatform(p);
   return p;
