@@ -84,6 +84,8 @@ export type Platform = {
   audio: AudioPort;
   push: PushPort;
   location: LocationPort;
+  http: HttpPort;
+  picker: PickerPort;
   fileOpener: FileOpenerPort;
 };
 

@@ -24,6 +24,8 @@ import type {
 import { toPushMessage } from '../pushMessage.ts';
 import { filesTileBackend, LruTileCache } from '../tileCache.ts';
 import { htmlAudio } from '../web/htmlAudio.ts';
+import { capacitorHttp } from './capacitorHttp.ts';
+import { capacitorPicker } from './capacitorPicker.ts';
 import { capacitorPrefs, capacitorSecureStore } from './capacitorPrefs.ts';
 
 // The phone: Capacitor plugins. Paths handed around the app are plain absolute paths;
@@ -264,5 +266,7 @@ export function capacitorPlatform(userAgent: string): Platform {
     fileOpener: deviceFileOpener,
     audio: htmlAudio(deviceFiles.fileUrl),
     push: devicePush(),
+    http: capacitorHttp,
+    picker: capacitorPicker,
   };
 }

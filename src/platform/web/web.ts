@@ -387,5 +387,9 @@ export function webPlatform(dispatchUrl = ''): Platform {
     fileOpener: { open: async () => false },
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
+    // Loaded at the first request: no start-up screen makes one.
+    http: { request: (request) => import('../http.ts').then((m) => m.fetchHttp().request(request)) },
+    // Loaded at the first pick: no start-up screen needs it.
+    picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };
 }

@@ -21,8 +21,10 @@ export const MapTab = lazy(() => import('../map/MapPage.tsx').then((m) => ({ def
 
 export const ChatTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.ChatPlaceholder })));
 
-export const NewsTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.NewsPlaceholder })));
+export const NewsTab = lazy(() =>
+  import('../../info/news/NewsPage.tsx').then((m) => ({ default: m.NewsPage })),
+);
 
 export const ProfileTab = lazy(() =>
-  import('./placeholders.tsx').then((m) => ({ default: m.ProfilePlaceholder })),
+  import('../../profile/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })),
 );
