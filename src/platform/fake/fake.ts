@@ -144,12 +144,27 @@ export class FakeFiles implements FilesPort {
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     const p = this.resolve(path);
     const n = this.nodes.get(p);
-    const old = n?.type === 'file' ? n.data : new Uint8Array();
-    const joined = new Uint8Array(old.byteLength + data.byteLength);
-    joined.set(old);
-    joined.set(data, old.byteLength);
-    await this.writeBytes(p, joined);
+    if (n?.type !== 'file') return this.writeBytes(p, data);
+    // A file grows into spare room at the end of its buffer (doubled when full), so a download
+    // appended chunk by chunk costs its size, not its square. Views handed out earlier end where
+    // they ended and never see the new bytes.
+    const old = n.data;
+    const end = old.byteOffset + old.byteLength;
+    const length = old.byteLength + data.byteLength;
+    let grown: Uint8Array;
+    if (this.growable.has(old.buffer) && end + data.byteLength <= old.buffer.byteLength) {
+      new Uint8Array(old.buffer).set(data, end);
+      grown = new Uint8Array(old.buffer, old.byteOffset, length);
+    } else {
+      const buffer = new ArrayBuffer(Math.max(65_536, length * 2));
+      this.growable.add(buffer);
+      grown = new Uint8Array(buffer, 0, length);
+      grown.set(old);
+      grown.set(data, old.byteLength);
+    }
+    this.nodes.set(p, { type: 'file', data: grown, mtimeMs: this.now() });
   }
+  private readonly growable = new WeakSet<ArrayBufferLike>();
   async list(dir: string): Promise<DirEntry[]> {
     const d = this.resolve(dir);
     if (this.nodes.get(d)?.type !== 'dir') throw new Error(`No such directory: ${dir}`);

@@ -128,7 +128,11 @@ export class UpdateDownloadScreenState extends ScreenState<UpdateDownloadProps> 
     void this._run();
   };
 
+  private _closed = false;
+
   private _close(): void {
-    if (this.mounted) this.widget.close();
+    if (!this.mounted || this._closed) return;
+    this._closed = true;
+    this.widget.close();
   }
 }
