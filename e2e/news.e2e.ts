@@ -120,6 +120,8 @@ for (const scale of [1.0, 1.3]) {
     const refresh = newsPage(page).getByRole('button', { name: 'Обновить' });
     await expect(newsPage(page).locator('.kavro-news-centre ion-spinner')).toBeVisible();
     await expect(refresh).toBeDisabled();
+    // Past the spinner's first frames, where its arc is still a dot.
+    await page.waitForTimeout(400);
     await shot(`news-loading-${scale}`);
 
     await expect(weather(page)).toContainText('дороги мокрые');

@@ -67,7 +67,11 @@ export function ionicNotices(): Notices {
       const s = await actionSheetController.create({
         ...(options.header ? { header: options.header } : {}),
         cssClass: 'kavro-sheet',
-        buttons: options.buttons.map((b) => ({ text: b.text, role: b.role ?? b.value })),
+        buttons: options.buttons.map((b) => ({
+          text: b.text,
+          role: b.role ?? b.value,
+          ...(b.icon ? { icon: b.icon } : {}),
+        })),
       });
       await s.present();
       const { role } = await s.onDidDismiss();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type Json } from '../app/core/json.ts';
-import { fmtForTimeUnix, orderPriceText } from './format.ts';
+import { orderPriceText } from '../../work/order.ts';
+import { fmtForTimeUnix } from './format.ts';
+import { decodeJson, type Json } from './json.ts';
 
 // Tests run in Asia/Yekaterinburg (UTC+5).
 describe('fmtForTimeUnix', () => {
