@@ -1,8 +1,12 @@
-// Read by the Capacitor CLI (run under Node 22) when the Android project is synced.
+// Read by the Capacitor CLI (run under Node 22) when the Android project is synced. The project
+// check in the unit tests keeps android/ in agreement with it.
 const config = {
   appId: 'ru.kavro.driver',
   appName: 'KAVRO водитель',
   webDir: 'dist',
+  // Bridge calls carry requests, answers and the token: they reach the system log only in a
+  // debuggable build, never in a release.
+  loggingBehavior: 'debug',
   android: {
     allowMixedContent: false,
     // The WebView drops a User-Agent set on fetch; this is how tile requests name the map and the app.
@@ -10,6 +14,9 @@ const config = {
   },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Native HTTP: the dispatch server, the tiles and the forecast need not answer CORS. Bodiless
+    // requests then go through the bridge's same-origin proxy, which streams the answer untouched.
+    CapacitorHttp: { enabled: true },
   },
 };
 

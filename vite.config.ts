@@ -1,10 +1,20 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { contentPolicy, originOf } from './scripts/contentPolicy.ts';
 
 // The driver's token rides on every request: a release build must talk to the
 // dispatch server over TLS. Plain http is only tolerated on loopback, where the
-// simulator runs for local work and the end-to-end tests.
-function checkDispatchUrl(raw: string | undefined): void {
+// simulator runs for local work and the end-to-end tests, and in an emulator build
+// (`--mode emulator`) on the emulator's address of the workstation, which only a debug
+// APK may reach in clear text (android/app/src/debug).
+const emulatorHost = '10.0.2.2';
+const clearTextAllowed = (url: URL, mode: string) =>
+  url.protocol === 'http:' &&
+  (url.hostname === '127.0.0.1' ||
+    url.hostname === 'localhost' ||
+    (mode === 'emulator' && url.hostname === emulatorHost));
+
+function checkDispatchUrl(raw: string | undefined, mode: string): void {
   if (!raw) {
     throw new Error('VITE_DISPATCH_URL is not set: a release build needs the dispatch server address.');
   }
@@ -14,11 +24,27 @@ function checkDispatchUrl(raw: string | undefined): void {
   } catch {
     throw new Error(`VITE_DISPATCH_URL is not a valid URL: ${raw}`);
   }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-  if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && loopback) return;
+  if (url.protocol === 'https:' || clearTextAllowed(url, mode)) return;
   throw new Error(
     `VITE_DISPATCH_URL must be https (plain http is allowed only for 127.0.0.1 or localhost): ${raw}`,
+  );
+}
+
+export const defaultForecastUrl = 'https://api.open-meteo.com';
+
+// The forecast is asked with the phone's position; like the dispatch server, only over TLS off loopback.
+// Unset, the app asks the public forecast service (src/app/core/config.ts).
+function checkForecastUrl(raw: string | undefined, mode: string): void {
+  if (!raw) return;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`VITE_FORECAST_URL is not a valid URL: ${raw}`);
+  }
+  if (url.protocol === 'https:' || clearTextAllowed(url, mode)) return;
+  throw new Error(
+    `VITE_FORECAST_URL must be https (plain http is allowed only for 127.0.0.1 or localhost): ${raw}`,
   );
 }
 
@@ -26,9 +52,17 @@ const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  if (command === 'build') checkDispatchUrl(env.VITE_DISPATCH_URL ?? process.env.VITE_DISPATCH_URL);
+  if (command === 'build') checkDispatchUrl(env.VITE_DISPATCH_URL ?? process.env.VITE_DISPATCH_URL, mode);
+  if (command === 'build') checkForecastUrl(env.VITE_FORECAST_URL ?? process.env.VITE_FORECAST_URL, mode);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      contentPolicy(() => ({
+        dispatch: originOf('VITE_DISPATCH_URL', env.VITE_DISPATCH_URL),
+        // The same default as the app's own forecastUrl.
+        forecast: originOf('VITE_FORECAST_URL', env.VITE_FORECAST_URL || defaultForecastUrl),
+      })),
+    ],
     base: './',
     build: {
       // Android System WebView on the oldest phones we support (Android 7 with an updated WebView).

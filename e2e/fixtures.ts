@@ -136,6 +136,12 @@ export const test = base.extend<Fixtures, { world: World }>({
   context: async ({ context, askOverlay }, use) => {
     if (!askOverlay)
       await context.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
+    // Anything the page's Content-Security-Policy refuses fails the test like a console error.
+    await context.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'}`),
+      ),
+    );
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: cityCentre.lat, longitude: cityCentre.lon, accuracy: 5 });
     await use(context);

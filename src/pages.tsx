@@ -27,10 +27,17 @@ export const pages = {
   home: lazyPage(() => import('./work/home/HomeScreen.tsx').then((m) => m.HomeScreen), <Splash />),
 
   // Information and communication
+  appeals: lazyPage(() => import('./info/appeals/AppealPage.tsx').then((m) => m.AppealPage)),
 
   // Profile and documents
+  carChange: lazyPage(() => import('./profile/car/CarChangePage.tsx').then((m) => m.CarChangePage)),
+  license: lazyPage(() => import('./profile/licence/LicensePage.tsx').then((m) => m.LicensePage)),
 
   // Settings
+  settings: lazyPage(() => import('./settings/settings/SettingsPage.tsx').then((m) => m.SettingsPage)),
+  fontScale: lazyPage(() => import('./settings/fontScale/FontScalePage.tsx').then((m) => m.FontScalePage)),
+  payPhone: lazyPage(() => import('./settings/payPhone/PayPhonePage.tsx').then((m) => m.PayPhonePage)),
+  melody: lazyPage(() => import('./settings/melody/MelodyPage.tsx').then((m) => m.MelodyPage)),
 
   // App updates
 };

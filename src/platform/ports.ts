@@ -82,6 +82,8 @@ export type Platform = {
   audio: AudioPort;
   push: PushPort;
   location: LocationPort;
+  http: HttpPort;
+  picker: PickerPort;
 };
 
 /** "denied" can still be asked for; "deniedForever" only the system settings can change. */

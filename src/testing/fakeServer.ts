@@ -3,8 +3,9 @@ import { dispatchUrl } from '../app/core/config.ts';
 
 // A scripted dispatch server behind the global fetch, for unit tests of screens that talk to it.
 
-export type Reply =
-  { status?: number; body?: unknown } | 'network' | Promise<{ status?: number; body?: unknown }>;
+/** `raw` sends its text as the body as it is (for answers that are not JSON). */
+export type Answer = { status?: number; body?: unknown; raw?: string };
+export type Reply = Answer | 'network' | Promise<Answer>;
 export type Handler = (req: Recorded) => Reply;
 export type Recorded = { method: string; path: string; body: unknown };
 
@@ -37,7 +38,8 @@ export class FakeServer {
     if (!route) return new Response(JSON.stringify({ error: `no route ${path}` }), { status: 404 });
     const reply = await route.handler(req);
     if (reply === 'network') throw new TypeError('Failed to fetch');
-    return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), {
+    const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+    return new Response(text, {
       status: reply.status ?? 200,
     });
   };

@@ -4,6 +4,7 @@ import { nav } from '../app/core/nav.ts';
 import { resetSfxForTest } from '../app/device/sound.ts';
 import { appState, gAvatar, gFontScale, gMelody } from '../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
+import { activeOrder } from '../work/activeOrder.ts';
 import { navNext, navOrder, routeLine, routeTo } from '../work/route.ts';
 import { type FakeNotices, installFakeNotices } from './fakeNotices.ts';
 import { type FakeServer, installFakeServer } from './fakeServer.ts';
@@ -55,6 +56,7 @@ function resetProcessWide(): void {
   api.token = undefined;
   nav.replaceAll(null);
   resetSfxForTest();
+  activeOrder._reset();
   for (const reset of resets) reset();
 }
 

@@ -4,6 +4,8 @@ import { type Point, ValueNotifier } from '../app/core/valueNotifier.ts';
 import { platform } from '../platform/index.ts';
 import type { GeoPosition } from '../platform/ports.ts';
 
+export { distToRouteM } from '../app/core/geo.ts';
+
 // The route being driven, shared by the active order, its position reports and the map.
 
 /** The route polyline from its start to its target; null means no route. */
@@ -127,41 +129,4 @@ export async function layRouteToDest(response: unknown): Promise<void> {
   const toLon = jNum(order, 'to_lon');
   if (pos) await buildRouteFor(generation, pos.lat, pos.lon, toLat, toLon);
   else await buildRouteFor(generation, jNum(order, 'from_lat'), jNum(order, 'from_lon'), toLat, toLon);
-}
-
-const metresPerDegree = 1.11e5;
-
-/**
- * Metres from (lat, lon) to the polyline, on a flat map around the query point.
- * Runs every couple of seconds on long routes, so it allocates nothing.
- */
-export function distToRouteM(points: readonly Point[], lat: number, lon: number): number {
-  const n = points.length;
-  if (n === 0) return Number.POSITIVE_INFINITY;
-  const kx = metresPerDegree * Math.cos((lat * Math.PI) / 180);
-  const px = lon * kx;
-  const py = lat * metresPerDegree;
-  const first = points[0] as Point;
-  if (n === 1) return Math.hypot(px - first.lon * kx, py - first.lat * metresPerDegree);
-  let best = Number.POSITIVE_INFINITY;
-  let ax = first.lon * kx;
-  let ay = first.lat * metresPerDegree;
-  for (let i = 1; i < n; i++) {
-    const b = points[i] as Point;
-    const bx = b.lon * kx;
-    const by = b.lat * metresPerDegree;
-    const dx = bx - ax;
-    const dy = by - ay;
-    const len2 = dx * dx + dy * dy;
-    let t = len2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / len2 : 0;
-    if (t < 0) t = 0;
-    else if (t > 1) t = 1;
-    const ex = px - (ax + t * dx);
-    const ey = py - (ay + t * dy);
-    const d = Math.sqrt(ex * ex + ey * ey);
-    if (d < best) best = d;
-    ax = bx;
-    ay = by;
-  }
-  return best;
 }

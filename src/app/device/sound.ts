@@ -41,19 +41,36 @@ export async function _ensureSfxContext(): Promise<void> {
   }
 }
 
+// Stops what plays and starts `sound` (a packaged name or a device path); fails as the player does.
+async function playNow(sound: string): Promise<void> {
+  const generation = ++playGeneration;
+  await _ensureSfxContext();
+  if (generation !== playGeneration) return;
+  await _sfx.stop();
+  if (generation !== playGeneration) return;
+  if (sound.startsWith('/')) await _sfx.playFile(sound);
+  else await _sfx.playAsset(`sounds/${sound}.wav`);
+}
+
 /** Plays one alert sound; resolves once playback has started or failed. Never fails. */
 export async function playSound(name: string): Promise<void> {
   const sound = name === 'new_order' ? gMelody.value : name;
-  const generation = ++playGeneration;
   try {
-    await _ensureSfxContext();
-    if (generation !== playGeneration) return;
-    await _sfx.stop();
-    if (generation !== playGeneration) return;
-    if (sound.startsWith('/')) await _sfx.playFile(sound);
-    else await _sfx.playAsset(`sounds/${sound}.wav`);
+    await playNow(sound);
   } catch (e) {
     console.log(`[sfx] ${sound}: ${errorText(e)}`);
+  }
+}
+
+/**
+ * Plays a melody once for listening on the same player: "new_order" is the packaged signal itself,
+ * not the driver's choice. A sound that cannot play is skipped without a word.
+ */
+export async function previewSound(sound: string): Promise<void> {
+  try {
+    await playNow(sound);
+  } catch {
+    // Listening is best effort.
   }
 }
 

@@ -7,6 +7,11 @@ export const gFontScale = new ValueNotifier<number>(1.0);
 export const gMelody = new ValueNotifier<string>('new_order');
 /** File path of the driver's avatar picture. */
 export const gAvatar = new ValueNotifier<string | undefined>(undefined);
+/**
+ * Counts replacements of the avatar picture. A new picture keeps the same path, so `gAvatar`
+ * alone would not tell the views to draw it again.
+ */
+export const avatarRevision = new ValueNotifier<number>(0);
 
 /** Process-wide flags of the app shell. */
 export const appState = {

@@ -1,6 +1,7 @@
 import { platform } from '../../platform/index.ts';
 import { api } from '../core/api.ts';
 import { errorText } from '../core/failure.ts';
+import { withTimeLimit } from '../core/geo.ts';
 import { keepAlive, overlayHide, overlayOrderHide, overlayShow } from '../device/native.ts';
 import { appState, initTileCache, loadAppSettings } from './settings.ts';
 
@@ -26,16 +27,31 @@ export const startHooks = {
   uncaught: (e: unknown) => console.log(`START UNCAUGHT: ${errorText(e)}`),
 };
 
+// Error events that report no fault of the app: Chromium raises this one when a resize observer
+// (Ionic's components, virtualised lists) changes layout inside its own callback, and carries no
+// error object with it.
+const harmlessNotices = [
+  /^(Uncaught )?ResizeObserver loop (completed with undelivered notifications|limit exceeded)/,
+];
+
+/**
+ * A window `error` event: a harmless browser notice is logged and dropped, anything else goes to
+ * the uncaught-error hook of the latest start-up.
+ */
+export function reportErrorEvent(message: string, error: unknown): void {
+  if ((error === null || error === undefined) && harmlessNotices.some((re) => re.test(message))) {
+    console.log(`BROWSER NOTICE: ${message}`);
+    return;
+  }
+  startHooks.uncaught(error ?? message);
+}
+
 export class StartTimeout extends Error {
   override name = 'TimeoutException';
 }
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StartTimeout(`${what}: no answer within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+  return withTimeLimit(p, ms, () => new StartTimeout(`${what}: no answer within ${ms / 1000} s`));
 }
 
 /** Start-up: hooks, tile cache, keep-alive and push, settings, then the shell. */

@@ -1,4 +1,6 @@
+import { base64ToBytes } from '../base64.ts';
 import { distanceFilter, LocationTimeout } from '../geo.ts';
+import { bodyText, HttpTimeout } from '../http.ts';
 import { setPlatform } from '../index.ts';
 import type {
   AudioContextConfig,
@@ -9,10 +11,16 @@ import type {
   FilesPort,
   GeoPosition,
   HostPort,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
   LauncherPort,
   LifecycleState,
   LocationPermission,
   LocationPort,
+  PickedImage,
+  PickerPort,
+  PickOptions,
   Platform,
   PrefsPort,
   PrefValue,
@@ -350,6 +358,134 @@ export class FakePush implements PushPort {
   }
 }
 
+/** A real 32 × 24 baseline JPEG (flat-coloured blocks), small enough to keep in code. */
+export const fakeJpeg: Uint8Array = base64ToBytes(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQH/wAARCAAYACADAREAAhEAAxEA/8QAHwAAAAAMAAAAAAAAAAAAAAAAAAECAwQFBgcICQoL/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACAAMAAD8AoOUwAyqJA65HgiPOuR4IkDrkeBiC/UEaJA65HgiPOuR4IkDrkeBiC/UEaI865HgiQOuR4IjzrkeD/9k=',
+);
+
+let pickedSeq = 0;
+
+/** A picked image made of `fakeJpeg` (or the given bytes), with a URL of its own. */
+export function fakePicked(bytes: Uint8Array = fakeJpeg, width = 32, height = 24): PickedImage {
+  pickedSeq++;
+  return { bytes: bytes.slice(), url: `blob:fake/picked-${pickedSeq}`, width, height };
+}
+
+/**
+ * A scripted picker. `script` answers in order, then `answer`: an image, null (the driver
+ * cancelled) or an Error (thrown; its message is the picker's description). `calls` records the
+ * options of every request.
+ */
+export class FakePicker implements PickerPort {
+  readonly calls: PickOptions[] = [];
+  readonly script: (PickedImage | null | Error)[] = [];
+  answer: PickedImage | null | Error = fakePicked();
+  async pick(options: PickOptions): Promise<PickedImage | null> {
+    this.calls.push({ ...options });
+    const next = this.script.length > 0 ? this.script.shift() : this.answer;
+    if (next instanceof Error) throw next;
+    return next ?? null;
+  }
+}
+
+/**
+ * One scripted answer. `chunks` are the body (texts as UTF-8); after them the body ends, or with
+ * `fail` it breaks with that error (a connection lost mid-body), or with `hang` it waits until the
+ * caller closes the answer. `"never"` is a request that never gets an answer (it fails at its
+ * connection time-out); an Error is a connection failure.
+ */
+export type FakeHttpAnswer =
+  | {
+      status: number;
+      headers?: Record<string, string>;
+      chunks?: (Uint8Array | string)[];
+      fail?: Error;
+      hang?: boolean;
+    }
+  | Error
+  | 'never';
+
+export class FakeHttpResponse implements HttpResponse {
+  closed = false;
+  private used = false;
+  private wake: (() => void) | null = null;
+  private readonly headers: Map<string, string>;
+  constructor(
+    readonly status: number,
+    headers: Record<string, string>,
+    private readonly body: Uint8Array[],
+    private readonly fail: Error | undefined,
+    private readonly hang: boolean,
+  ) {
+    this.headers = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  }
+  header(name: string): string | null {
+    return this.headers.get(name.toLowerCase()) ?? null;
+  }
+  chunks(): AsyncIterable<Uint8Array> {
+    if (this.used) throw new Error('The answer body was already read');
+    this.used = true;
+    const self = this;
+    return (async function* () {
+      for (const c of self.body) {
+        await Promise.resolve();
+        if (self.closed) return;
+        yield c;
+      }
+      if (self.closed) return;
+      if (self.hang) await new Promise<void>((resolve) => (self.wake = resolve));
+      if (self.fail && !self.closed) throw self.fail;
+    })();
+  }
+  text(): Promise<string> {
+    try {
+      return bodyText(this.chunks());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  close(): void {
+    this.closed = true;
+    this.wake?.();
+  }
+}
+
+type HttpRoute = { match: (r: HttpRequest) => boolean; answers: FakeHttpAnswer[] };
+
+/**
+ * Direct requests answered from a script. `answer(url, ...answers)` serves requests to that exact
+ * URL (or those a predicate picks) in turn; the last answer repeats. Unscripted requests fail like
+ * an unreachable host. Every request and every answer handed out are kept for the test to check.
+ */
+export class FakeHttp implements HttpPort {
+  readonly requests: HttpRequest[] = [];
+  readonly responses: FakeHttpResponse[] = [];
+  private readonly routes: HttpRoute[] = [];
+  answer(url: string | ((r: HttpRequest) => boolean), ...answers: FakeHttpAnswer[]): void {
+    const match = typeof url === 'string' ? (r: HttpRequest) => r.url === url : url;
+    this.routes.unshift({ match, answers: [...answers] });
+  }
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const route = this.routes.find((r) => r.match(request));
+    const next = route && route.answers.length > 1 ? route.answers.shift() : route?.answers[0];
+    if (next === undefined) return Promise.reject(new Error(`No route to ${request.url}`));
+    if (next instanceof Error) return Promise.reject(next);
+    if (next === 'never') {
+      return new Promise((_, reject) =>
+        setTimeout(
+          () => reject(new HttpTimeout(`No answer within ${request.connectTimeoutMs} ms`)),
+          request.connectTimeoutMs,
+        ),
+      );
+    }
+    const body = (next.chunks ?? []).map((c) => (typeof c === 'string' ? new TextEncoder().encode(c) : c));
+    const res = new FakeHttpResponse(next.status, next.headers ?? {}, body, next.fail, next.hang ?? false);
+    this.responses.push(res);
+    return Promise.resolve(res);
+  }
+}
+
 export type FakePlatform = Platform & {
   prefs: FakePrefs;
   secureStore: FakeSecureStore;
@@ -362,6 +498,8 @@ export type FakePlatform = Platform & {
   launcher: FakeLauncher;
   audio: FakeAudio;
   push: FakePush;
+  http: FakeHttp;
+  picker: FakePicker;
 };
 
 /** A fresh fake platform, installed as the one in use. `now` drives file times and tile freshness. */
@@ -380,6 +518,8 @@ export function installFakePlatform(now: () => number = Date.now): FakePlatform 
     launcher: new FakeLauncher(),
     audio: new FakeAudio(files),
     push: new FakePush(),
+    http: new FakeHttp(),
+    picker: new FakePicker(),
   };
   setPlatform(p);
   return p;

@@ -1,14 +1,11 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
-import { distanceFilter, withTimeLimit } from '../geo.ts';
 import type {
   DirEntry,
   FilesPort,
-  GeoPosition,
   HostPort,
   LauncherPort,
   LifecycleState,
   LocationPermission,
-  LocationPort,
   Platform,
   PrefsPort,
   PushMessage,
@@ -17,6 +14,7 @@ import type {
 import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
+import { webLocation } from './webLocation.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
 // under three virtual roots; tiles in Cache Storage.
@@ -108,6 +106,10 @@ const cacheBackend: TileBackend = {
     const res = await (await caches.open(cacheName(dir))).match(`/${key}`);
     return res ? new Uint8Array(await res.arrayBuffer()) : null;
   },
+  async storedAt(dir, key) {
+    const res = await (await caches.open(cacheName(dir))).match(`/${key}`);
+    return res ? Number(res.headers.get('x-stored-at') ?? 0) : null;
+  },
   async write(dir, key, data, storedAt) {
     const headers = { 'x-size': String(data.byteLength), 'x-stored-at': String(storedAt) };
     await (await caches.open(cacheName(dir))).put(
@@ -142,15 +144,6 @@ const webHost: HostPort = {
   },
 };
 
-function webFix(p: GeolocationPosition): GeoPosition {
-  return {
-    lat: p.coords.latitude,
-    lon: p.coords.longitude,
-    accuracy: p.coords.accuracy,
-    timestamp: p.timestamp,
-  };
-}
-
 // The browser asks while the state is "prompt"; once refused, only the site settings change it.
 async function webPermission(): Promise<LocationPermission> {
   try {
@@ -161,54 +154,6 @@ async function webPermission(): Promise<LocationPermission> {
     return 'denied';
   }
 }
-
-let webLastFix: GeoPosition | null = null;
-
-function webCurrent(options: PositionOptions): Promise<GeoPosition> {
-  return new Promise((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(
-      (p) => {
-        webLastFix = webFix(p);
-        resolve(webLastFix);
-      },
-      (e) => reject(new Error(e.message || `geolocation error ${e.code}`)),
-      options,
-    ),
-  );
-}
-
-const webLocation: LocationPort = {
-  checkPermission: webPermission,
-  async requestPermission() {
-    // The browser has no separate question: the first position request asks.
-    try {
-      await webCurrent({ enableHighAccuracy: false, timeout: 60_000, maximumAge: Infinity });
-    } catch {
-      // Refused or no fix: the permission state tells which.
-    }
-    return webPermission();
-  },
-  current: ({ accuracy, timeLimitMs }) =>
-    withTimeLimit(
-      webCurrent({ enableHighAccuracy: accuracy === 'high', timeout: timeLimitMs, maximumAge: 0 }),
-      timeLimitMs + 500,
-    ),
-  async lastKnown() {
-    return webLastFix;
-  },
-  watch({ accuracy, distanceFilterM }, onPosition) {
-    const deliver = distanceFilter(distanceFilterM, (p) => {
-      webLastFix = p;
-      onPosition(p);
-    });
-    const id = navigator.geolocation.watchPosition(
-      (p) => deliver(webFix(p)),
-      () => {},
-      { enableHighAccuracy: accuracy === 'high' },
-    );
-    return () => navigator.geolocation.clearWatch(id);
-  },
-};
 
 const webLauncher: LauncherPort = {
   async open(url) {
@@ -307,10 +252,14 @@ export function webPlatform(dispatchUrl = ''): Platform {
       },
     },
     host: webHost,
-    location: webLocation,
+    location: webLocation(navigator.geolocation, webPermission),
     tileCache: new LruTileCache(cacheBackend),
     launcher: webLauncher,
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
+    // Loaded at the first request: no start-up screen makes one.
+    http: { request: (request) => import('../http.ts').then((m) => m.fetchHttp().request(request)) },
+    // Loaded at the first pick: no start-up screen needs it.
+    picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };
 }

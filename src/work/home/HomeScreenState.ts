@@ -1,6 +1,6 @@
-import { api } from '../../app/core/api.ts';
+import { type ApiException, api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
-import { type Json, jInt, jObj } from '../../app/core/json.ts';
+import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
@@ -9,7 +9,7 @@ import { playSound } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
 import { checkUpdate } from '../../update/checkUpdate.ts';
-import { endedByDriver } from '../trip/tripFlow.ts';
+import { activeOrder } from '../activeOrder.ts';
 
 /** Page indexes of the home screen's tabs. */
 export const tabOrders = 0;
@@ -45,21 +45,33 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   _hasOrder = false;
   _activeOrderId: number | undefined = undefined;
   _paxExitAlerted = false;
-  _takenCount = 0;
-  _tripTimer: (() => void) | null = null;
   _online = false;
   _me: Json | undefined = undefined;
   _lastLat: number | undefined = undefined;
   _lastLon: number | undefined = undefined;
   _lastPosAt = 0;
 
+  private _offUnauthorized: (() => void) | null = null;
+  private offOrder: (() => void) | null = null;
+  private lastRecord: Json | null = null;
+
   override initState(): void {
+    this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
     void this._loadMe();
     void this._posLoop();
-    this._tripWatch();
-    void this._tripSync();
+    // The trip watch: every 5 s while the driver has an order.
+    this.offOrder = activeOrder.subscribe(() => this._onOrder(), 5000);
+    void activeOrder.watch();
     void checkUpdate(this);
     void this._askOverlayPermission();
+  }
+
+  override dispose(): void {
+    this.offOrder?.();
+    this.offOrder = null;
+    this._offUnauthorized?.();
+    this._offUnauthorized = null;
+    super.dispose();
   }
 
   /** Tabs on the bar, in order; the trip tab only while there is an order. */
@@ -91,13 +103,11 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   /** The queue took an order. */
   readonly _onTaken = (): void => {
     if (!this.mounted) return;
-    this._takenCount++;
     this._set(() => {
       this._hasOrder = true;
       this._tab = tabTrip;
     });
-    this._tripWatch();
-    void this._tripSync();
+    void activeOrder.taken();
   };
 
   /** The trip page found or lost its order. */
@@ -109,40 +119,14 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     });
   };
 
-  _tripWatch(): void {
-    if (this._tripTimer || !this.mounted) return;
-    this._tripTimer = this.every(5000, () => void this._tripSync());
-  }
-
-  private _stopTripWatch(): void {
-    this._tripTimer?.();
-    this._tripTimer = null;
-  }
-
-  async _tripSync(): Promise<void> {
-    const taken = this._takenCount;
-    let res: Json;
-    try {
-      res = await api.call('GET', '/api/orders/active');
-    } catch {
-      return; // the watch tries again at its next tick
-    }
-    // A take while we waited makes this answer stale.
-    const stale = () => !this.mounted || this._takenCount !== taken;
-    if (stale()) return;
-    const order = jObj(res, 'order');
+  /** Each record the order's owner receives: the passenger coming out, the trip tab, the reports. */
+  _onOrder(): void {
+    const order = activeOrder.order;
+    if (!this.mounted || order === this.lastRecord) return;
+    this.lastRecord = order;
     const id = jInt(order, 'id');
     if (order && id !== undefined) {
-      if (order.pax_exit === 1 && order.status === 'arrived') {
-        if (!this._paxExitAlerted) {
-          this._paxExitAlerted = true;
-          await playSound('arrived');
-          if (stale()) return;
-          notices.snack('🚶 Пассажир выходит!', { ms: 4000, tone: 'goldStrong' });
-        }
-      } else {
-        this._paxExitAlerted = false;
-      }
+      void this._paxExit(order);
       // Every 5 s the same answer comes back; only a change redraws the tabs.
       if (this._activeOrderId !== id || !this._hasOrder) {
         this._set(() => {
@@ -152,26 +136,25 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
       }
       return;
     }
-    const goneId = this._activeOrderId;
-    const hadOrder = this._hasOrder;
-    // Dropped before the alarm rings: a second check still in flight then finds no order to mourn.
     // The id goes too, even when the trip page dropped the order first, so that the position loop
-    // stops reporting for it.
+    // stops reporting for it. The owner rings for a cancellation, once, whichever tab is shown.
+    if (!this._hasOrder && this._activeOrderId === undefined) return;
     this._set(() => {
+      if (this._hasOrder && this._tab === tabTrip) this._tab = tabOrders;
       this._hasOrder = false;
       this._activeOrderId = undefined;
-      if (hadOrder && this._tab === tabTrip) this._tab = tabOrders;
     });
-    this._stopTripWatch();
-    // Also on the trip tab: this 5-second watch usually sees the cancellation before the trip
-    // page's 10-second check and drops the tab, so leaving it to that page would often mean no
-    // alarm at all. The page's own check then finds the trip tab gone, so the driver hears it once.
-    // An order the driver finished or cancelled (also from the map's trip panel) is no alarm.
-    if (hadOrder && !endedByDriver(goneId)) {
-      await playSound('cancel');
-      if (stale()) return;
-      notices.snack('Заказ отменён пассажиром', { ms: 4000, tone: 'redAccent' });
+  }
+
+  private async _paxExit(order: Json): Promise<void> {
+    if (order.pax_exit !== 1 || order.status !== 'arrived') {
+      this._paxExitAlerted = false;
+      return;
     }
+    if (this._paxExitAlerted) return;
+    this._paxExitAlerted = true;
+    await playSound('arrived');
+    if (this.mounted) notices.snack('🚶 Пассажир выходит!', { ms: 4000, tone: 'goldStrong' });
   }
 
   readonly _toggleLine = async (): Promise<void> => {
@@ -196,6 +179,16 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     } catch {
       // The profile keeps what it showed.
     }
+  };
+
+  /**
+   * The server rejected the token (any loop or tab of this screen, reported once per token by the
+   * client): say why and sign out, as automatic sign-in does with a rejected token.
+   */
+  readonly _onUnauthorized = (e: ApiException): void => {
+    if (!this.mounted) return;
+    notices.snack(e.message, { ms: 4000 });
+    void this._logout();
   };
 
   readonly _logout = async (): Promise<void> => {
@@ -265,7 +258,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
         }
       }
       const id = this._activeOrderId;
-      if (id !== undefined) {
+      // An order the driver has just finished keeps its id until the trip watch's next look.
+      if (id !== undefined && !activeOrder.endedByDriver(id)) {
         try {
           await api.call('POST', `/api/orders/${id}/location`, { lat: pos.lat, lon: pos.lon });
         } catch {

@@ -34,12 +34,12 @@ export function MapPage() {
       zoom: mapStart.zoom,
       tileUrl: s.tileUrl,
       onReady: (camera) => {
-        s._controller.camera = camera;
+        s._controller = camera;
       },
     });
     view.current = v;
     return () => {
-      s._controller.camera = null;
+      s._controller = null;
       view.current = null;
       v.destroy();
     };

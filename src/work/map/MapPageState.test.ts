@@ -4,8 +4,8 @@ import type { Point } from '../../app/core/valueNotifier.ts';
 import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import { activeOrder } from '../activeOrder.ts';
 import { navNext, navOrder, routeLine, routeTo } from '../route.ts';
-import { postStatus, type TripHost, tripBusy } from '../trip/tripFlow.ts';
 import { type MapCamera, MapPageState, tileTemplate } from './MapPageState.ts';
 
 const m = 1.11e5;
@@ -84,6 +84,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const s of opened.splice(0)) s.dispose();
+  activeOrder._reset();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -164,7 +165,7 @@ describe('following the car', () => {
   it('moves the camera only when the car is more than 150 m from its centre', () => {
     const s = open();
     const cam = new FakeCamera(here, 16);
-    s._controller.camera = cam;
+    s._controller = cam;
     s._onPos(fix(north(here, 120)));
     expect(cam.moves).toEqual([]);
     const far = north(here, 160);
@@ -220,7 +221,7 @@ describe('zoom buttons', () => {
   ])('zoom %s step %s → %s, centre kept', (from, step, to) => {
     const s = open();
     const cam = new FakeCamera(here, from);
-    s._controller.camera = cam;
+    s._controller = cam;
     s._zoom(step);
     expect(cam.z).toBe(to);
     expect(cam.c).toEqual(here);
@@ -286,27 +287,32 @@ describe('route restoring', () => {
 });
 
 describe('the trip while the map tab is shown', () => {
-  it('shows the order the trip tab published after that tab closes', async () => {
+  // The home screen's trip watch, which keeps the order's owner informed under every tab.
+  const homeWatch = async () => {
+    activeOrder.subscribe(() => {}, 5000);
+    await activeOrder.watch();
+  };
+
+  it("shows the driver's order and its advance action whether or not the trip tab is open", async () => {
     active = order('on_the_way');
+    await homeWatch();
     const s = open();
     await settle();
-    // The trip tab opens and publishes, then the driver switches back to the map.
+    expect(s.order?.status).toBe('on_the_way');
+    expect(s.advance).toBe(activeOrder.advance);
+    // The trip tab publishes its own action while it is open.
     const advance = () => {};
     navNext.value = advance;
-    navOrder.value = order('on_the_way');
-    expect(s.order).toBe(navOrder.value);
     expect(s.advance).toBe(advance);
     navNext.value = null;
-    navOrder.value = null;
-    expect(s.order?.status).toBe('on_the_way');
-    expect(s.advance).toBe(s._advance);
+    expect(s.advance).toBe(activeOrder.advance);
   });
 
   it('the panel button posts the next status once, and lays the route as the trip tab does', async () => {
     active = order('on_the_way');
+    await homeWatch();
     const s = open();
     await settle();
-    expect(s.order?.status).toBe('on_the_way');
     s.advance?.();
     s.advance?.();
     expect(s.tripBusy).toBe(true);
@@ -318,9 +324,10 @@ describe('the trip while the map tab is shown', () => {
     expect(routeTo.value).toEqual({ lat: 55.18, lon: 59.69 });
   });
 
-  it('finishing: the message with the final price, the route cleared, the order gone after 2 s', async () => {
+  it('finishing: the message with the final price, the route cleared, the order gone at once', async () => {
     active = order('started');
     routeLine.value = [here, north(here, 100)];
+    await homeWatch();
     const s = open();
     await settle();
     s.advance?.();
@@ -329,10 +336,12 @@ describe('the trip while the map tab is shown', () => {
       { text: 'Поездка завершена! К оплате 512 ₽', options: { tone: 'gold', ms: 4000 } },
     ]);
     expect(routeLine.value).toBeNull();
-    expect(s.order?.status).toBe('finished');
-    await vi.advanceTimersByTimeAsync(2000);
+    // An order that is over has nothing left to drive.
     expect(s.order).toBeNull();
-    expect(tripBusy.value).toBe(false);
+    expect(s.advance).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(activeOrder.order).toBeNull();
+    expect(s.tripBusy).toBe(false);
     const checks = server.calls('GET', '/api/orders/active').length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.calls('GET', '/api/orders/active')).toHaveLength(checks);
@@ -340,6 +349,7 @@ describe('the trip while the map tab is shown', () => {
 
   it('a failed status change keeps the order and frees the button', async () => {
     active = order('arrived');
+    await homeWatch();
     const s = open();
     await settle();
     server.on('POST', '/api/orders/7/status', { status: 409, body: { error: 'Статус уже изменён' } });
@@ -352,86 +362,31 @@ describe('the trip while the map tab is shown', () => {
 
   it('an order cancelled under the map disappears with its route at the next check', async () => {
     active = order('started');
+    await homeWatch();
     const s = open();
     await settle();
     routeLine.value = [here, north(here, 100)];
     active = order('canceled');
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(s.order).toBeNull();
     expect(s.advance).toBeNull();
     expect(routeLine.value).toBeNull();
   });
 
-  // The trip tab's side of a status change: it publishes what it shows, until it is closed.
-  const tripTab = () => {
-    const tab = { open: true };
-    const host: TripHost = {
-      alive: () => tab.open,
-      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-      setOrder: (o) => {
-        navOrder.value = o ?? null;
-      },
-    };
-    const close = () => {
-      tab.open = false;
-      navOrder.value = null;
-      navNext.value = null;
-    };
-    return { host, close };
-  };
-
-  it('an order finished on the trip tab is gone from the map when the tab lets it go, also offline', async () => {
+  it('the map polls nothing of its own: the server sees the home watch only', async () => {
     active = order('started');
-    const s = open();
+    routeLine.value = [here, north(here, 100)];
+    await homeWatch();
+    open();
     await settle();
-    const tab = tripTab();
-    navOrder.value = order('started');
-    const done = postStatus(order('started'), 'finished', tab.host);
-    await settle();
-    expect(s.order?.status).toBe('finished');
-    // Even with the server out of reach: the order's end is already known.
-    server.on('GET', '/api/orders/active', 'network');
-    // Two seconds later the tab stores none and the home screen closes it.
-    await vi.advanceTimersByTimeAsync(2000);
-    await done;
-    tab.close();
-    await settle();
-    expect(s.order).toBeNull();
-    expect(s.advance).toBeNull();
+    const before = server.calls('GET', '/api/orders/active').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.calls('GET', '/api/orders/active').length - before).toBe(12);
   });
 
-  it('a status change that ends after the trip tab closed is checked at once, not 10 s later', async () => {
-    active = order('started');
-    const s = open();
-    await settle();
-    const tab = tripTab();
-    navOrder.value = order('started');
-    let answer: (v: { body: Json }) => void = () => {};
-    server.on(
-      'POST',
-      '/api/orders/7/status',
-      () =>
-        new Promise<{ body: Json }>((r) => {
-          answer = r;
-        }),
-    );
-    const done = postStatus(order('started'), 'finished', tab.host);
-    await settle();
-    // The driver switches to the map while the request is out.
-    tab.close();
-    await settle();
-    active = null;
-    answer({ body: { order: order('finished', { price_final: 512 }) } });
-    await done;
-    await settle();
-    expect(s.order).toBeNull();
-    expect(s.advance).toBeNull();
-  });
-
-  it('without an order the map asks once and then stays quiet', async () => {
+  it('without an order the map asks once, for its route, and then stays quiet', async () => {
     open();
     await vi.advanceTimersByTimeAsync(60_000);
-    // One check for the trip, one for the route.
-    expect(server.calls('GET', '/api/orders/active')).toHaveLength(2);
+    expect(server.calls('GET', '/api/orders/active')).toHaveLength(1);
   });
 });

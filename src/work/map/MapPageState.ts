@@ -1,20 +1,21 @@
-import { api } from '../../app/core/api.ts';
 import { dispatchUrl } from '../../app/core/config.ts';
-import { type Json, jInt, jNum, jObj, jText, plainJsonText } from '../../app/core/json.ts';
+import { flatM, headingDeg, nearestIdx, roundHalfAway, tailM } from '../../app/core/geo.ts';
+import { type Json, jNum } from '../../app/core/json.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import type { Point } from '../../app/core/valueNotifier.ts';
 import { platform } from '../../platform/index.ts';
 import type { GeoPosition } from '../../platform/ports.ts';
-import { buildRoute, clearRoute, layRouteToDest, navNext, navOrder, routeLine } from '../route.ts';
+import { activeOrder } from '../activeOrder.ts';
 import {
-  advanceTarget,
+  isOver,
+  orderPriceOrNothing,
   orderStatus,
-  postStatus,
-  type TripHost,
-  tripBusy,
+  targetAddress,
+  towardsPassenger,
   tripStep,
-} from '../trip/tripFlow.ts';
-import { _fmtM, _maneuver, _nearestIdx, _tailM, flatM, isNightMap } from './mapRoute.ts';
+} from '../order.ts';
+import { buildRoute, layRouteToDest, navNext, routeLine } from '../route.ts';
+import { _fmtM, _maneuver, isNightMap } from './mapRoute.ts';
 
 /** What the map view offers the screen once it is laid out. */
 export interface MapCamera {
@@ -24,16 +25,10 @@ export interface MapCamera {
   moveTo(center: Point, zoom: number, animate?: boolean): void;
 }
 
-/** Moves the camera; until the map is laid out there is no camera and requests are ignored. */
-export class MapController {
-  camera: MapCamera | null = null;
-}
-
 export const mapStart = { center: { lat: 55.1674, lon: 59.6793 }, zoom: 15 } as const;
 export const minButtonZoom = 3;
 export const maxButtonZoom = 18;
 const recentreM = 150;
-const tripCheckMs = 10_000;
 
 /** The server's tiles, night ones while `night`. */
 export function tileTemplate(night: boolean): string {
@@ -54,23 +49,9 @@ export type TripPanel = {
   button: string | null;
 };
 
-function towardsPassenger(status: string | undefined): boolean {
-  return status === 'accepted' || status === 'on_the_way';
-}
-
-function targetAddress(order: Json): string {
-  return jText(order, towardsPassenger(orderStatus(order)) ? 'from_addr' : 'to_addr');
-}
-
-function isOver(order: Json | null): boolean {
-  const s = orderStatus(order ?? undefined);
-  return s === 'finished' || s === 'canceled';
-}
-
-const half = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
-
 export class MapPageState extends ScreenState<Record<string, never>> {
-  _controller = new MapController();
+  /** The laid-out map's camera; until then following and zoom requests are ignored. */
+  _controller: MapCamera | null = null;
   _posSub: (() => void) | null = null;
   _pos: GeoPosition | null = null;
   _heading = 0;
@@ -78,13 +59,6 @@ export class MapPageState extends ScreenState<Record<string, never>> {
   _prevLon: number | null = null;
   _night: boolean;
   _nightTimer: (() => void) | null = null;
-  /**
-   * The active order as the map itself knows it, for the time the trip tab is closed and so
-   * publishes nothing: taken over from `navOrder` when that is cleared, kept fresh by a status
-   * check and advanced through the same trip flow as the trip tab's main button.
-   */
-  _trip: Json | null = null;
-  private stopTripTimer: (() => void) | null = null;
   private unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -99,15 +73,13 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     this._nightTimer = this.every(60_000, () => this._checkNight());
     this._posSub = platform.location.watch({ accuracy: 'high', distanceFilterM: 5 }, (p) => this._onPos(p));
     const redraw = () => this.setState();
+    // The order's owner checks it; the map only draws what it holds.
     this.unsubscribe = [
-      navOrder.subscribe(() => this._onNavOrder()),
+      activeOrder.subscribe(redraw),
       navNext.subscribe(redraw),
       routeLine.subscribe(redraw),
-      tripBusy.subscribe(() => this._onBusy()),
     ];
     void this._restoreRoute();
-    if (navOrder.value) this._trip = navOrder.value;
-    else this._tripWatch();
   }
 
   override dispose(): void {
@@ -124,18 +96,19 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     return tileTemplate(this._night);
   }
 
-  /** The order the overlays show: the trip tab's while it publishes one, else the map's own. */
+  /** The order the overlays show: the driver's, until it is over. */
   get order(): Json | null {
-    return navOrder.value ?? this._trip;
+    const order = activeOrder.order;
+    return order && !isOver(order) ? order : null;
   }
 
   /** What the trip panel's button runs; null disables it. */
   get advance(): (() => void) | null {
-    return navNext.value ?? (navOrder.value === null && this._trip ? this._advance : null);
+    return navNext.value ?? (this.order ? activeOrder.advance : null);
   }
 
   get tripBusy(): boolean {
-    return tripBusy.value;
+    return activeOrder.busy.value;
   }
 
   _checkNight(): void {
@@ -144,19 +117,13 @@ export class MapPageState extends ScreenState<Record<string, never>> {
   }
 
   _onPos(p: GeoPosition): void {
-    if (this._prevLat !== null && this._prevLon !== null) {
-      const dLat = p.lat - this._prevLat;
-      const dLon = p.lon - this._prevLon;
-      if (dLat * dLat + dLon * dLon > 1e-9) {
-        const h = (Math.atan2(dLon * Math.cos((this._prevLat * Math.PI) / 180), dLat) * 180) / Math.PI;
-        this._heading = half(h);
-      }
-    }
+    if (this._prevLat !== null && this._prevLon !== null)
+      this._heading = headingDeg(this._prevLat, this._prevLon, p.lat, p.lon) ?? this._heading;
     this._prevLat = p.lat;
     this._prevLon = p.lon;
     if (!this.mounted) return;
     this.setState(() => (this._pos = p));
-    const cam = this._controller.camera;
+    const cam = this._controller;
     if (!cam) return;
     const c = cam.center();
     // Within 150 m the driver may have moved the map to look around; leave it there.
@@ -165,7 +132,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
   }
 
   _zoom(step: number): void {
-    const cam = this._controller.camera;
+    const cam = this._controller;
     if (!cam) return;
     const z = Math.min(maxButtonZoom, Math.max(minButtonZoom, cam.zoom() + step));
     cam.moveTo(cam.center(), z, true);
@@ -175,9 +142,12 @@ export class MapPageState extends ScreenState<Record<string, never>> {
   async _restoreRoute(): Promise<void> {
     if (routeLine.value) return;
     try {
-      const res = await api.call('GET', '/api/orders/active');
-      if (!this.mounted) return;
-      const order = jObj(res, 'order');
+      let order = activeOrder.order;
+      if (!order) {
+        const result = await activeOrder.check();
+        if (!this.mounted || !result.ok) return;
+        order = result.order;
+      }
       if (!order || order.from_lat == null) return;
       const status = orderStatus(order);
       if (status === 'arrived' || status === 'started') {
@@ -200,82 +170,6 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     }
   }
 
-  // ---- the trip while the trip tab is closed ----------------------------------------------
-
-  _onNavOrder(): void {
-    const shown = navOrder.value;
-    if (shown) {
-      // The trip tab is open and owns the order; it checks its status itself.
-      this._trip = shown;
-      this.stopTripWatch();
-    } else if (isOver(this._trip)) {
-      // Its order ended on the trip tab: nothing is left to show or drive.
-      this._trip = null;
-      this.stopTripWatch();
-    } else {
-      // The trip tab closed, or its order ended: ask the server which.
-      this._tripWatch();
-    }
-    this.setState();
-  }
-
-  _onBusy(): void {
-    // A check skipped while a status change ran would leave its order on the map for 10 s.
-    if (!tripBusy.value && !navOrder.value && this._trip && this.stopTripTimer) void this._syncTrip();
-    this.setState();
-  }
-
-  _tripWatch(): void {
-    this.stopTripWatch();
-    void this._syncTrip();
-    this.stopTripTimer = this.every(tripCheckMs, () => void this._syncTrip());
-  }
-
-  private stopTripWatch(): void {
-    this.stopTripTimer?.();
-    this.stopTripTimer = null;
-  }
-
-  /** One status check of the map's own order. Failures wait for the next check. */
-  async _syncTrip(): Promise<void> {
-    if (navOrder.value || tripBusy.value) return;
-    let res: Json;
-    try {
-      res = await api.call('GET', '/api/orders/active');
-    } catch {
-      return;
-    }
-    // The trip tab or a status change answered meanwhile and knows better.
-    if (!this.mounted || navOrder.value || tripBusy.value) return;
-    const order = jObj(res, 'order');
-    const status = orderStatus(order);
-    if (order && jInt(order, 'id') !== undefined && status !== 'canceled' && status !== 'finished') {
-      this.setState(() => (this._trip = order));
-      return;
-    }
-    if (this._trip) {
-      // Gone or cancelled under the map: its route must not linger either.
-      clearRoute();
-    }
-    this.stopTripWatch();
-    this.setState(() => (this._trip = null));
-  }
-
-  private readonly tripHost: TripHost = {
-    alive: () => this.mounted,
-    sleep: (ms) => this.sleep(ms),
-    setOrder: (order) => this.setState(() => (this._trip = order ?? null)),
-    stopWatch: () => this.stopTripWatch(),
-  };
-
-  /** The trip panel's button while the map holds the order itself. */
-  readonly _advance = (): void => {
-    const order = this._trip;
-    const status = orderStatus(order ?? undefined);
-    if (!order || status === undefined || tripBusy.value || !this.mounted) return;
-    void postStatus(order, advanceTarget(status), this.tripHost);
-  };
-
   // ---- overlays ------------------------------------------------------------------------------
 
   _maneuverCard(order: Json, position: GeoPosition | null): ManeuverCard {
@@ -297,32 +191,30 @@ export class MapPageState extends ScreenState<Record<string, never>> {
   private routeLength(line: readonly Point[]): number {
     if (line !== this.lengthOf) {
       this.lengthOf = line;
-      this.length = _tailM(line, 0);
+      this.length = tailM(line, 0);
     }
     return this.length;
   }
 
   _tripPanel(order: Json, position: GeoPosition | null): TripPanel {
-    const status = orderStatus(order);
-    const toPassenger = towardsPassenger(status);
+    const toPassenger = towardsPassenger(order);
     const line = routeLine.value;
     let left: number | null = null;
     let total = 0;
     if (line && line.length >= 2 && position) {
-      left = _tailM(line, _nearestIdx(line, position.lat, position.lon));
+      left = tailM(line, nearestIdx(line, position.lat, position.lon));
       total = this.routeLength(line);
     }
-    const minutes = left === null ? null : half(left / 9.7 / 60);
-    const priceKey = order.price_final != null ? 'price_final' : order.price != null ? 'price' : null;
+    const minutes = left === null ? null : roundHalfAway(left / 9.7 / 60);
     const progress = left === null || total <= 0 ? 0 : Math.min(1, Math.max(0, 1 - left / total));
     return {
       toPassenger,
       address: targetAddress(order) || (toPassenger ? 'Едем к пассажиру' : 'Едем до места'),
       minutes: minutes === null ? '' : minutes > 0 ? `≈ ${minutes} мин` : '<1 мин',
       remaining: left === null ? 'маршрут строится…' : `осталось ${_fmtM(left)}`,
-      price: priceKey ? `${plainJsonText(order, priceKey)} ₽` : '',
+      price: orderPriceOrNothing(order),
       progress,
-      button: tripStep(status)?.button ?? null,
+      button: tripStep(orderStatus(order))?.button ?? null,
     };
   }
 }

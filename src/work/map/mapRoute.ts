@@ -1,10 +1,10 @@
+import { bearing, flatM, nearestIdx, tailM } from '../../app/core/geo.ts';
 import type { Point } from '../../app/core/valueNotifier.ts';
 
 // Geometry of the map screen: the night rule for the tiles and the route figures of the
 // manoeuvre card and the trip panel. The overlays run these on every position, so each is a
 // single pass over the route without allocations.
 
-const metresPerDegree = 1.11e5;
 const rad = Math.PI / 180;
 const deg = 180 / Math.PI;
 
@@ -52,55 +52,10 @@ function mod360(x: number): number {
   return r < 0 ? r + 360 : r;
 }
 
-/** Flat distance in metres, with the cosine of `cosLat`. */
-export function flatM(aLat: number, aLon: number, bLat: number, bLon: number, cosLat: number): number {
-  const dx = (bLon - aLon) * metresPerDegree * Math.cos(cosLat * rad);
-  const dy = (bLat - aLat) * metresPerDegree;
-  return Math.sqrt(dx * dx + dy * dy);
-}
-
-/** Index of the route point nearest to (lat, lon); the first of equals; 0 for an empty route. */
-export function _nearestIdx(points: readonly Point[], lat: number, lon: number): number {
-  const kx = Math.cos(lat * rad);
-  let best = 0;
-  let bestD = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i] as Point;
-    const dx = (p.lon - lon) * kx;
-    const dy = p.lat - lat;
-    // Squared degrees order the points the same way as metres do.
-    const d = dx * dx + dy * dy;
-    if (d < bestD) {
-      bestD = d;
-      best = i;
-    }
-  }
-  return best;
-}
-
-/** Length in metres from point `from` to the route's end. */
-export function _tailM(points: readonly Point[], from: number): number {
-  let sum = 0;
-  for (let i = Math.max(0, from); i + 1 < points.length; i++) {
-    const a = points[i] as Point;
-    const b = points[i + 1] as Point;
-    sum += flatM(a.lat, a.lon, b.lat, b.lon, a.lat);
-  }
-  return sum;
-}
-
-/** Initial great-circle bearing from a to b, degrees in −180 … 180, clockwise from north. */
-export function _bearing(a: Point, b: Point): number {
-  const pa = a.lat * rad;
-  const pb = b.lat * rad;
-  const dl = (b.lon - a.lon) * rad;
-  return (
-    Math.atan2(
-      Math.sin(dl) * Math.cos(pb),
-      Math.cos(pa) * Math.sin(pb) - Math.sin(pa) * Math.cos(pb) * Math.cos(dl),
-    ) * deg
-  );
-}
+// The map's names for the shared route geometry.
+export const _nearestIdx = nearestIdx;
+export const _tailM = tailM;
+export const _bearing = bearing;
 
 export type Maneuver = { distM: number; turn: number };
 
@@ -109,20 +64,20 @@ export type Maneuver = { distM: number; turn: number };
  * without one, the metres to the route's end and a turn of 0. Positive turns are to the right.
  */
 export function _maneuver(points: readonly Point[], lat: number, lon: number): Maneuver {
-  const i0 = _nearestIdx(points, lat, lon);
-  if (points.length < 3) return { distM: _tailM(points, i0), turn: 0 };
+  const i0 = nearestIdx(points, lat, lon);
+  if (points.length < 3) return { distM: tailM(points, i0), turn: 0 };
   let sum = 0;
   for (let i = i0; i + 2 < points.length; i++) {
     const a = points[i] as Point;
     const b = points[i + 1] as Point;
     const c = points[i + 2] as Point;
     sum += flatM(a.lat, a.lon, b.lat, b.lon, a.lat);
-    let turn = _bearing(b, c) - _bearing(a, b);
+    let turn = bearing(b, c) - bearing(a, b);
     if (turn > 180) turn -= 360;
     else if (turn < -180) turn += 360;
     if (Math.abs(turn) >= 25) return { distM: sum, turn };
   }
-  return { distM: _tailM(points, i0), turn: 0 };
+  return { distM: tailM(points, i0), turn: 0 };
 }
 
 /** "1,2 км" from 1000 m up, else whole metres: "1000 м" for 999.6. */

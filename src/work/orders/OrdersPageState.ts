@@ -1,11 +1,12 @@
 import { api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
+import { fmtForTimeUnix } from '../../app/core/format.ts';
 import { isRecord, type Json, jInt, jList, jNum, jText, plainJsonText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { overlayOrderShow } from '../../app/device/native.ts';
 import { playSound } from '../../app/device/sound.ts';
-import { fmtForTimeUnix, orderPriceText } from '../format.ts';
+import { orderPriceText } from '../order.ts';
 import { layRouteToPickup } from '../route.ts';
 
 export type OrdersPageProps = {

@@ -8,13 +8,12 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { carSportOutline, location, mapOutline } from 'ionicons/icons';
-import { type Json, jInt, jNum, jText, plainJsonText } from '../../app/core/json.ts';
+import { type Json, jNum, jText } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk, LinePill, PressFx } from '../../app/ui/controls.tsx';
 import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
-import { fmtForTimeUnix, orderPriceText } from '../format.ts';
-import { type ActivePageProps, ActivePageState, orderKindText } from './ActivePageState.ts';
-import { orderStatus, statusLabel, tripStep } from './tripFlow.ts';
+import { tripCardLines } from '../order.ts';
+import { type ActivePageProps, ActivePageState } from './ActivePageState.ts';
 import './activePage.css';
 
 /** The trip tab: the order being driven, its status steps and the arrival countdown. */
@@ -69,41 +68,33 @@ function NoOrder({ s }: { s: ActivePageState }) {
 }
 
 function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
-  const status = orderStatus(o) ?? '';
-  const step = tripStep(status);
-  const startCar = o.service === 'start_car';
-  const boost = jNum(o, 'boost');
-  const toAddr = jText(o, 'to_addr');
-  const forTime = fmtForTimeUnix(jNum(o, 'for_time'));
-  const comment = jText(o, 'comment');
-  const km = s._routeKm(o);
+  const lines = tripCardLines(o);
+  const step = lines.step;
   return (
     <div className="kavro-active">
       <section className="kavro-active-card">
         <div className="kavro-active-price-row">
-          <span className="kavro-active-price">{orderPriceText(o)}</span>
-          <span className="kavro-active-status">{statusLabel(status)}</span>
+          <span className="kavro-active-price">{lines.price}</span>
+          <span className="kavro-active-status">{lines.label}</span>
         </div>
-        <div className="kavro-active-kind">{orderKindText(o)}</div>
-        {boost !== undefined && boost > 0 && (
-          <div className="kavro-active-boost">🔥 +{plainJsonText(o, 'boost')} ₽ наценка</div>
-        )}
+        <div className="kavro-active-kind">{lines.kind}</div>
+        {lines.boost && <div className="kavro-active-boost">{lines.boost}</div>}
       </section>
 
       <section className="kavro-active-card">
-        <AddressRow s={s} o={o} dest={false} />
-        {!startCar && toAddr !== '' && (
+        <AddressRow s={s} o={o} address={lines.from} dest={false} />
+        {lines.to && (
           <>
             <div className="kavro-active-stroke" />
-            <AddressRow s={s} o={o} dest />
+            <AddressRow s={s} o={o} address={lines.to} dest />
           </>
         )}
-        {forTime !== '' && <div className="kavro-active-line">🕒 Заказ ко времени: {forTime}</div>}
-        {comment !== '' && <div className="kavro-active-line">💬 {comment}</div>}
-        {km !== undefined && (
+        {lines.time && <div className="kavro-active-line">{lines.time}</div>}
+        {lines.comment && <div className="kavro-active-line">{lines.comment}</div>}
+        {lines.km && (
           <>
             <div className="kavro-active-divider" />
-            <div className="kavro-active-km">{km.toFixed(1)} км</div>
+            <div className="kavro-active-km">{lines.km}</div>
             <div className="kavro-active-caption">Длина маршрута</div>
           </>
         )}
@@ -112,12 +103,11 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
       {s._etaSecs !== undefined && (
         <div className="kavro-active-banner kavro-active-eta">На месте через {s._mmss(s._etaSecs)}</div>
       )}
-      {status === 'arrived' &&
-        (jInt(o, 'pax_exit') === 1 ? (
-          <div className="kavro-active-banner kavro-active-pax">🚶 Пассажир выходит — приготовьтесь</div>
-        ) : (
-          <div className="kavro-active-banner">🚗 Машина на месте — ждём пассажира</div>
-        ))}
+      {lines.arrival && (
+        <div className={`kavro-active-banner${lines.arrival.paxExit ? ' kavro-active-pax' : ''}`}>
+          {lines.arrival.text}
+        </div>
+      )}
 
       {step && (
         <>
@@ -150,23 +140,32 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
   );
 }
 
-function AddressRow({ s, o, dest }: { s: ActivePageState; o: Json; dest: boolean }) {
+function AddressRow({
+  s,
+  o,
+  address,
+  dest,
+}: {
+  s: ActivePageState;
+  o: Json;
+  address: string;
+  dest: boolean;
+}) {
   const [addrKey, latKey, lonKey] = dest
     ? ['to_addr', 'to_lat', 'to_lon']
     : ['from_addr', 'from_lat', 'from_lon'];
-  const address = jText(o, addrKey);
   return (
     <KavroInk
       borderRadius={10}
       className={`kavro-active-point${dest ? ' kavro-active-point-dest' : ''}`}
-      onTap={() => void s._openAddress(address, jNum(o, latKey), jNum(o, lonKey))}
+      onTap={() => void s._openAddress(jText(o, addrKey), jNum(o, latKey), jNum(o, lonKey))}
     >
       {dest ? (
         <IonIcon icon={location} className="kavro-active-pin" aria-hidden="true" />
       ) : (
         <span className="kavro-active-dot" aria-hidden="true" />
       )}
-      <span className="kavro-active-addr">{address === '' ? '—' : address}</span>
+      <span className="kavro-active-addr">{address}</span>
       <IonIcon icon={mapOutline} className="kavro-active-mapsign" aria-hidden="true" />
     </KavroInk>
   );

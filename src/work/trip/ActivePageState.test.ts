@@ -4,38 +4,11 @@ import type { SheetOptions } from '../../app/core/notices.ts';
 import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import { activeOrder } from '../activeOrder.ts';
 import { navNext, navOrder, routeLine, routeTo } from '../route.ts';
-import {
-  ActivePageState,
-  mapLink,
-  mmss,
-  openFailedText,
-  orderKindText,
-  routeKm,
-  telLink,
-} from './ActivePageState.ts';
+import { ActivePageState, mapLink, mmss, openFailedText, telLink } from './ActivePageState.ts';
 
-describe('order card texts', () => {
-  it.each<[Json, string]>([
-    [{ id: 7, code: 'A-15' }, '🚗 Поездка · Заказ #A-15'],
-    [{ id: 7, code: 1502 }, '🚗 Поездка · Заказ #1502'],
-    [{ id: 7 }, '🚗 Поездка · Заказ #7'],
-    [{ id: 7, code: null, service: 'start_car' }, '🔋 Запуск авто · Заказ #7'],
-  ])('%o → %s', (order, text) => {
-    expect(orderKindText(order)).toBe(text);
-  });
-
-  const pts = { from_lat: 55.0, from_lon: 60.0, to_lat: 55.01, to_lon: 60.0 };
-  it.each<[string, Json, number | undefined]>([
-    ['"km" given', { ...pts, km: 7.4 }, 7.4],
-    ['"km" missing: 1.25 × straight line', pts, (0.01 * 1.11e5 * 1.25) / 1000],
-    ['"km" 0: the same', { ...pts, km: 0 }, (0.01 * 1.11e5 * 1.25) / 1000],
-    ['no destination latitude', { from_lat: 55, from_lon: 60, to_lon: 60 }, undefined],
-  ])('route length, %s', (_, order, km) => {
-    if (km === undefined) expect(routeKm(order)).toBeUndefined();
-    else expect(routeKm(order)).toBeCloseTo(km, 9);
-  });
-
+describe('countdown text', () => {
   it.each([
     [3725, '62:05'],
     [150, '02:30'],
@@ -117,6 +90,7 @@ beforeEach(() => {
   p.location.position = fakeFix(55.0, 60.0);
 });
 afterEach(() => {
+  activeOrder._reset();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -191,7 +165,9 @@ describe('ActivePageState status check', () => {
     active = null;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(p.audio.calls.filter((c) => c === 'asset:sounds/cancel.wav')).toHaveLength(1);
-    expect(shown.snacks).toEqual([{ text: 'Заказ отменён пассажиром', options: { tone: 'red', ms: 4000 } }]);
+    expect(shown.snacks).toEqual([
+      { text: 'Заказ отменён пассажиром', options: { tone: 'redAccent', ms: 4000 } },
+    ]);
     expect(routeLine.value).toBeNull();
     expect(routeTo.value).toBeNull();
     expect(s._order).toBeUndefined();

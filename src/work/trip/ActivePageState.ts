@@ -1,58 +1,19 @@
 import { api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
-import { type Json, jInt, jNum, jObj, jText, plainJsonText } from '../../app/core/json.ts';
+import { flatM, remainingM, roundHalfAway } from '../../app/core/geo.ts';
+import { type Json, jInt, jNum, jText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
-import { playSound } from '../../app/device/sound.ts';
 import { platform } from '../../platform/index.ts';
-import { buildRoute, clearRoute, distToRouteM, navNext, navOrder, routeLine, routeTo } from '../route.ts';
-import {
-  advanceTarget,
-  endedByDriver,
-  orderStatus,
-  postStatus,
-  type TripHost,
-  tripBusy,
-} from './tripFlow.ts';
+import { activeOrder } from '../activeOrder.ts';
+import { isOver, orderStatus, routeKm, towardsPassenger } from '../order.ts';
+import { buildRoute, distToRouteM, navNext, navOrder, routeLine, routeTo } from '../route.ts';
 
 export type ActivePageProps = {
   online: boolean;
   onToggleLine: () => void;
   onHasOrder: (has: boolean) => void;
 };
-
-const mPerDeg = 1.11e5;
-const rad = Math.PI / 180;
-
-/** Flat distance in metres, with the cosine of `cosLat` for the longitude. */
-export function flatM(lat1: number, lon1: number, lat2: number, lon2: number, cosLat: number): number {
-  const dx = (lon2 - lon1) * mPerDeg * Math.cos(cosLat * rad);
-  const dy = (lat2 - lat1) * mPerDeg;
-  return Math.sqrt(dx * dx + dy * dy);
-}
-
-function roundHalfAway(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
-/** Route length for the order card in km, or undefined. */
-export function routeKm(order: Json | undefined): number | undefined {
-  const km = jNum(order, 'km');
-  if (km !== undefined && km > 0) return km;
-  const fLat = jNum(order, 'from_lat');
-  const fLon = jNum(order, 'from_lon');
-  const tLat = jNum(order, 'to_lat');
-  const tLon = jNum(order, 'to_lon');
-  // Without any one of the four there is no straight line to measure.
-  if (fLat === undefined || fLon === undefined || tLat === undefined || tLon === undefined) return undefined;
-  return (flatM(fLat, fLon, tLat, tLon, fLat) * 1.25) / 1000;
-}
-
-/** "🚗 Поездка · Заказ #" and the order's "code", or its "id" without one. */
-export function orderKindText(order: Json): string {
-  const code = order.code === undefined || order.code === null ? 'id' : 'code';
-  return `${order.service === 'start_car' ? '🔋 Запуск авто' : '🚗 Поездка'} · Заказ #${plainJsonText(order, code)}`;
-}
 
 /** Countdown text: minutes (not limited to 59) and seconds, two digits each at least. */
 export function mmss(seconds: number): string {
@@ -89,12 +50,6 @@ export function telLink(phone: string): string {
   return `tel:${phone.replace(/[^0-9+]/g, '')}`;
 }
 
-// An order that is over (shown for a moment before it goes) takes no more position reports.
-function isOver(order: Json | undefined): boolean {
-  const s = orderStatus(order);
-  return s === 'finished' || s === 'canceled';
-}
-
 export const openFailedText =
   'Не удалось открыть: приложение не установлено. Нажмите на адрес ещё раз и выберите другие карты';
 
@@ -103,7 +58,6 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
   _error: string | undefined = undefined;
   /** The first load of this visit has ended (until then the page shows a spinner). */
   _loaded = false;
-  _watchTimer: (() => void) | null = null;
 
   _gpsTimer: (() => void) | null = null;
   _sending = false;
@@ -116,28 +70,20 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
   _etaLon: number | undefined = undefined;
   _etaTimer: (() => void) | null = null;
 
-  private offBusy: (() => void) | null = null;
-
-  private readonly host: TripHost = {
-    alive: () => this.mounted,
-    sleep: (ms) => this.sleep(ms),
-    setOrder: (o) => this._setOrder(o),
-    afterStore: () => this._etaSync(),
-    stopWatch: () => this._stopWatch(),
-  };
+  private offOrder: (() => void) | null = null;
 
   /** One status request at a time, whichever screen sent it. */
   get _busy(): boolean {
-    return tripBusy.value;
+    return activeOrder.busy.value;
   }
 
   get _etaOn(): boolean {
-    const s = orderStatus(this._order);
-    return s === 'accepted' || s === 'on_the_way';
+    return towardsPassenger(this._order);
   }
 
   override initState(): void {
-    this.offBusy = tripBusy.subscribe(() => this.setState());
+    // The status check: every 10 s while the order's owner holds an order.
+    this.offOrder = activeOrder.subscribe(() => this._onOwner(), 10_000);
     void this._load();
     this._startGps();
     navNext.value = this._advance;
@@ -147,9 +93,9 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     if (!this.mounted) return;
     super.dispose();
     this._gpsTimer = null;
-    this._watchTimer = null;
     this._etaTimer = null;
-    this.offBusy?.();
+    this.offOrder?.();
+    this.offOrder = null;
     // Only the screen that published them clears them.
     if (navNext.value === this._advance) {
       navNext.value = null;
@@ -159,66 +105,35 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
 
   /** The map's trip panel presses this. */
   readonly _advance = (): void => {
-    const status = orderStatus(this._order);
-    if (!this._order || status === undefined || tripBusy.value || !this.mounted) return;
-    void this._next(advanceTarget(status));
+    if (this._order && this.mounted) activeOrder.advance();
   };
 
   async _load(): Promise<void> {
-    try {
-      const res = await api.call('GET', '/api/orders/active');
-      if (!this.mounted) return;
-      this._error = undefined;
-      this._loaded = true;
-      this._setOrder(jObj(res, 'order'));
-      this._etaSync();
-      // Also a reload that finds an order after a failed first load starts the check.
-      if (this._order && !this._watchTimer) this._watchStatus();
-    } catch (e) {
-      if (!this.mounted) return;
+    const result = await activeOrder.check();
+    if (!this.mounted) return;
+    if (!result.ok) {
       this.setState(() => {
-        this._error = failureText(e);
+        this._error = failureText(result.error);
         this._loaded = true;
       });
-    }
-  }
-
-  _watchStatus(): void {
-    this._stopWatch();
-    this._watchTimer = this.every(10_000, () => void this._sync());
-  }
-
-  _stopWatch(): void {
-    this._watchTimer?.();
-    this._watchTimer = null;
-  }
-
-  async _sync(): Promise<void> {
-    const before = orderStatus(this._order);
-    const beforeId = jInt(this._order, 'id');
-    let res: Json;
-    try {
-      res = await api.call('GET', '/api/orders/active');
-    } catch {
       return;
     }
-    if (!this.mounted) return;
-    // A status change of the driver's own is in flight: its answer is the fresher one.
-    if (tripBusy.value) return;
-    const order = jObj(res, 'order');
-    const status = orderStatus(order);
-    if (order === undefined || status === 'canceled') {
-      const byDriver = before === 'finished' || endedByDriver(beforeId);
-      if (before !== undefined && before !== 'canceled' && !byDriver) {
-        void playSound('cancel');
-        notices.snack('Заказ отменён пассажиром', { tone: 'red', ms: 4000 });
-      }
-      this._stopWatch();
-      clearRoute();
+    this._error = undefined;
+    this._loaded = true;
+    this._setOrder(result.order ?? undefined);
+    this._etaSync();
+  }
+
+  /** The owner's record changed (a check, a status change, its removal) or a request started or ended. */
+  private _onOwner(): void {
+    const order = activeOrder.order ?? undefined;
+    if (!this._loaded || order === this._order) {
+      this.setState();
+      return;
     }
-    if (!this.mounted) return;
+    const before = orderStatus(this._order);
     this._setOrder(order);
-    if (status !== before) this._etaSync();
+    if (orderStatus(order) !== before) this._etaSync();
   }
 
   _setOrder(order: Json | undefined): void {
@@ -230,9 +145,7 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
   }
 
   _next(status: string): Promise<void> {
-    const order = this._order;
-    if (!order) return Promise.resolve();
-    return postStatus(order, status, this.host);
+    return this._order ? activeOrder.postStatus(status) : Promise.resolve();
   }
 
   async _actions(): Promise<void> {
@@ -370,32 +283,8 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     }
   }
 
-  /** Metres left along the published route from the nearest route point; linear, allocation-free. */
   _routeRemainM(lat: number, lon: number): number | undefined {
-    const pts = routeLine.value;
-    if (!pts || pts.length < 2) return undefined;
-    const kx = mPerDeg * Math.cos(lat * rad);
-    let best = Number.POSITIVE_INFINITY;
-    let at = 0;
-    for (let i = 0; i < pts.length; i++) {
-      const p = pts[i] as (typeof pts)[number];
-      const dx = (p.lon - lon) * kx;
-      const dy = (p.lat - lat) * mPerDeg;
-      const d = dx * dx + dy * dy;
-      if (d < best) {
-        best = d;
-        at = i;
-      }
-    }
-    let sum = 0;
-    for (let i = at; i < pts.length - 1; i++) {
-      const a = pts[i] as (typeof pts)[number];
-      const b = pts[i + 1] as (typeof pts)[number];
-      const dx = (b.lon - a.lon) * mPerDeg * Math.cos(a.lat * rad);
-      const dy = (b.lat - a.lat) * mPerDeg;
-      sum += Math.sqrt(dx * dx + dy * dy);
-    }
-    return Math.sqrt(best) + sum;
+    return remainingM(routeLine.value, lat, lon);
   }
 
   _etaSync(): void {

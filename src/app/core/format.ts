@@ -1,0 +1,22 @@
+// Times from the server are whole seconds since 1970 UTC, shown in the phone's local time.
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function localDate(value: number | null | undefined): Date | undefined {
+  const secs = Math.trunc(value ?? 0);
+  if (!(secs >= 1)) return undefined;
+  const d = new Date(secs * 1000);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** Server seconds as the phone's local "HH:MM"; none, zero or negative give "". */
+export function fmtForTimeUnix(value: number | null | undefined): string {
+  const d = localDate(value);
+  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+}
+
+/** Server seconds as the phone's local "DD.MM HH:MM"; none, zero or negative give "". */
+export function fmtDayTimeUnix(value: number | null | undefined): string {
+  const d = localDate(value);
+  return d ? `${two(d.getDate())}.${two(d.getMonth() + 1)} ${fmtForTimeUnix(value)}` : '';
+}

@@ -1,0 +1,85 @@
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, send } from 'ionicons/icons';
+import { nav } from '../../app/core/nav.ts';
+import { useScreenState } from '../../app/core/screenState.ts';
+import { IonTextarea } from '../../app/ui/ion/textarea.ts';
+import { AppealPageState, appealMaxLength } from './AppealPageState.ts';
+import './appeals.css';
+
+const noProps = {};
+
+/** Appeals to the administration, newest on top, with the composer at the bottom. */
+export function AppealPage() {
+  const s = useScreenState(() => new AppealPageState(noProps), noProps);
+  const cards = s._cards;
+  return (
+    <div className="ion-page kavro-appeal">
+      <IonHeader>
+        <IonToolbar>
+          <div slot="start" className="kavro-back-slot">
+            <IonButton fill="clear" className="kavro-back" aria-label="Назад" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </div>
+          <IonTitle>Обращение в администрацию</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {s._loading ? (
+          <div className="kavro-appeal-center">
+            <IonSpinner name="circular" />
+          </div>
+        ) : cards.length === 0 ? (
+          <div className="kavro-appeal-center kavro-appeal-empty">
+            Переписки пока нет.
+            <br />
+            Напишите администрации — ответ придёт сюда.
+          </div>
+        ) : (
+          <div className="kavro-appeal-list">
+            {cards.map((c) => (
+              <div key={c.key} className="kavro-appeal-item">
+                <div className="kavro-appeal-card">
+                  <div className="kavro-appeal-text">{c.text}</div>
+                  <div className="kavro-appeal-time">{c.time}</div>
+                </div>
+                {c.reply && (
+                  <div className="kavro-appeal-card kavro-appeal-reply">
+                    <div className="kavro-appeal-admin">Администрация</div>
+                    <div className="kavro-appeal-text">{c.reply.text}</div>
+                    {c.reply.time !== '' && <div className="kavro-appeal-time">{c.reply.time}</div>}
+                  </div>
+                )}
+              </div>
+            ))}
+          </div>
+        )}
+      </IonContent>
+      <div className="kavro-appeal-composer">
+        <IonTextarea
+          className="kavro-field kavro-appeal-input"
+          fill="outline"
+          placeholder="Сообщение администрации…"
+          aria-label="Сообщение администрации"
+          rows={1}
+          autoGrow
+          maxlength={appealMaxLength}
+          value={s._text}
+          onIonInput={(e) => s._setText(e.detail.value ?? '')}
+        />
+        <IonButton
+          className="kavro-appeal-send"
+          aria-label="Отправить"
+          disabled={s._sending}
+          onClick={() => void s._send()}
+        >
+          {s._sending ? (
+            <IonSpinner name="circular" className="kavro-small-spinner" />
+          ) : (
+            <IonIcon slot="icon-only" icon={send} />
+          )}
+        </IonButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openScreen, testEnv } from '../../testing/openScreen.ts';
+import { AppealPageState, appealCard, fmtTs } from './AppealPageState.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+// 2026-03-05 09:07 in Yekaterinburg (UTC+5).
+const at = Date.UTC(2026, 2, 5, 4, 7, 30) / 1000;
+
+const mine = (appeals: unknown, unread = 0) => ({ body: { appeals, unread } });
+const open = () => openScreen(() => new AppealPageState({}));
+
+describe('time stamps', () => {
+  it.each([
+    [at, '05.03 09:07'],
+    [at + 0.9, '05.03 09:07'],
+    [Date.UTC(2025, 11, 31, 19, 0) / 1000, '01.01 00:00'],
+    [0, ''],
+    [0.5, ''],
+    [-100, ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%s → "%s"', (value, text) => {
+    expect(fmtTs(value)).toBe(text);
+  });
+});
+
+describe('appeal cards', () => {
+  it.each([
+    [
+      { text: 'Вопрос', created_at: at, reply: null, replied_at: 0 },
+      { text: 'Вопрос', time: 'Вы · 05.03 09:07' },
+    ],
+    [
+      { text: 'Вопрос', created_at: at, reply: '' },
+      { text: 'Вопрос', time: 'Вы · 05.03 09:07' },
+    ],
+    [
+      { text: 'Вопрос', created_at: 0, reply: 'Ответ', replied_at: 0 },
+      { text: 'Вопрос', time: 'Вы · ', reply: { text: 'Ответ', time: '' } },
+    ],
+    [{ reply: 'Ответ' }, { text: '', time: 'Вы · ', reply: { text: 'Ответ', time: '' } }],
+    [
+      { text: 'Вопрос', created_at: at, reply: 'Ответ', replied_at: at + 60 },
+      { text: 'Вопрос', time: 'Вы · 05.03 09:07', reply: { text: 'Ответ', time: '05.03 09:08' } },
+    ],
+  ])('%j', (record, card) => {
+    expect(appealCard(record)).toEqual(card);
+  });
+});
+
+describe('loading', () => {
+  it('shows the server last on top; anything but a record is skipped', async () => {
+    testEnv().server.on('GET', '/api/appeal/mine', mine([{ id: 1, text: 'A' }, 'x', { id: 2, text: 'B' }]));
+    const s = await open();
+    expect(s._loading).toBe(false);
+    expect(s._cards.map((c) => c.text)).toEqual(['B', 'A']);
+    expect(new Set(s._cards.map((c) => c.key)).size).toBe(2);
+  });
+
+  it('missing "appeals" is an empty list', async () => {
+    testEnv().server.on('GET', '/api/appeal/mine', { body: { unread: 1 } });
+    const s = await open();
+    expect([s._loading, s._appeals]).toEqual([false, []]);
+  });
+
+  it('a failure ends the spinner and says why', async () => {
+    testEnv().server.on('GET', '/api/appeal/mine', { status: 500, body: { error: 'Сбой сервера' } });
+    const s = await open();
+    expect(s._loading).toBe(false);
+    expect(testEnv().notices.snacks).toEqual([{ text: 'Сбой сервера' }]);
+  });
+});
+
+describe('sending', () => {
+  async function ready(): Promise<AppealPageState> {
+    const { server } = testEnv();
+    server.on('GET', '/api/appeal/mine', mine([{ id: 1, text: 'A' }]));
+    return open();
+  }
+
+  it('posts the trimmed text, clears the input and reloads the list in place', async () => {
+    const s = await ready();
+    const { server } = testEnv();
+    server.on('POST', '/api/appeal', { body: { ok: 1 } });
+    server.on(
+      'GET',
+      '/api/appeal/mine',
+      mine([
+        { id: 1, text: 'A' },
+        { id: 2, text: 'Новое' },
+      ]),
+    );
+    s._setText('  Новое\nобращение \n');
+    const sent = s._send();
+    expect(s._sending).toBe(true);
+    await sent;
+    expect(server.calls('POST', '/api/appeal').map((r) => r.body)).toEqual([{ text: 'Новое\nобращение' }]);
+    expect([s._text, s._sending, s._loading]).toEqual(['', false, false]);
+    expect(s._cards.map((c) => c.text)).toEqual(['Новое', 'A']);
+  });
+
+  it.each(['', '   ', '\n\t '])('%j sends nothing', async (text) => {
+    const s = await ready();
+    s._setText(text);
+    await s._send();
+    expect(testEnv().server.calls('POST', '/api/appeal')).toEqual([]);
+  });
+
+  it('one send at a time', async () => {
+    const s = await ready();
+    let answer: (r: { body: unknown }) => void = () => {};
+    testEnv().server.on('POST', '/api/appeal', () => new Promise((r) => (answer = r)));
+    s._setText('Раз');
+    const first = s._send();
+    await s._send();
+    answer({ body: { ok: 1 } });
+    await first;
+    expect(testEnv().server.calls('POST', '/api/appeal')).toHaveLength(1);
+  });
+
+  it('a refused send keeps the text for another try', async () => {
+    const s = await ready();
+    testEnv().server.on('POST', '/api/appeal', { status: 400, body: { error: 'Напишите текст обращения' } });
+    s._setText('Мой вопрос');
+    await s._send();
+    expect([s._text, s._sending]).toEqual(['Мой вопрос', false]);
+    expect(testEnv().notices.snacks).toEqual([{ text: 'Напишите текст обращения' }]);
+    expect(testEnv().server.calls('GET', '/api/appeal/mine')).toHaveLength(1);
+  });
+
+  it('a failed reload after a sent appeal says so; the input is already clear', async () => {
+    const s = await ready();
+    const { server } = testEnv();
+    server.on('POST', '/api/appeal', { body: { ok: 1 } });
+    server.on('GET', '/api/appeal/mine', { status: 502, body: { error: 'Шлюз недоступен' } });
+    s._setText('Вопрос');
+    await s._send();
+    expect(s._text).toBe('');
+    expect(s._cards.map((c) => c.text)).toEqual(['A']);
+    expect(testEnv().notices.snacks).toEqual([{ text: 'Шлюз недоступен' }]);
+  });
+
+  it('takes 2000 characters and refuses the 2001st', async () => {
+    const s = await ready();
+    const full = 'я'.repeat(2000);
+    s._setText(full);
+    expect(s._text).toBe(full);
+    s._setText(`${full}!`);
+    expect(s._text).toBe(full);
+  });
+
+  it('a send whose answer comes after the page closed shows nothing', async () => {
+    const s = await ready();
+    let answer: (r: { status: number; body: unknown }) => void = () => {};
+    testEnv().server.on('POST', '/api/appeal', () => new Promise((r) => (answer = r)));
+    s._setText('Вопрос');
+    const sent = s._send();
+    s.dispose();
+    answer({ status: 500, body: { error: 'Сбой' } });
+    await sent;
+    expect(testEnv().notices.snacks).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+import { api } from '../../app/core/api.ts';
+import { failureText } from '../../app/core/failure.ts';
+import { isRecord, type Json, jInt, jList, jNum, jText } from '../../app/core/json.ts';
+import { notices } from '../../app/core/notices.ts';
+import { ScreenState } from '../../app/core/screenState.ts';
+
+/** The composer takes at most this many characters. */
+export const appealMaxLength = 2000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Server seconds as the phone's local "DD.MM HH:MM"; none, zero or below give "". */
+export function fmtTs(value: number | null | undefined): string {
+  const secs = Math.trunc(value ?? 0);
+  if (!(secs >= 1)) return '';
+  const d = new Date(secs * 1000);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** What one appeal draws: the driver's card and, once answered, the administration's. */
+export type AppealCard = { text: string; time: string; reply?: { text: string; time: string } };
+
+export function appealCard(a: Json): AppealCard {
+  const card: AppealCard = { text: jText(a, 'text'), time: `Вы · ${fmtTs(jNum(a, 'created_at'))}` };
+  const reply = jText(a, 'reply');
+  if (reply !== '') card.reply = { text: reply, time: fmtTs(jNum(a, 'replied_at')) };
+  return card;
+}
+
+/** The driver's written channel to the administration: earlier appeals with answers, and a new one. */
+export class AppealPageState extends ScreenState<object> {
+  /** As last received, in the server's order (elements may be anything the server sent). */
+  _appeals: unknown[] = [];
+  _loading = true;
+  _text = '';
+
+  override initState(): void {
+    void this._load();
+  }
+
+  /** One send at a time: the submission guard's flag. */
+  get _sending(): boolean {
+    return this.busy;
+  }
+
+  /** The newest appeal first, as the list draws them, each with a key stable across reloads. */
+  get _cards(): (AppealCard & { key: string })[] {
+    const used = new Set<string>();
+    const out: (AppealCard & { key: string })[] = [];
+    this._appeals.forEach((a, i) => {
+      if (!isRecord(a)) return;
+      const id = jInt(a, 'id');
+      let key = id === undefined ? `i${i}` : `a${id}`;
+      if (used.has(key)) key = `${key}-${i}`;
+      used.add(key);
+      out.push({ key, ...appealCard(a) });
+    });
+    return out.reverse();
+  }
+
+  _fmtTs(value: number | null | undefined): string {
+    return fmtTs(value);
+  }
+
+  /** The composer's text; input stops at the limit. */
+  _setText(text: string): void {
+    this.setState(() => {
+      this._text = text.length > appealMaxLength ? text.slice(0, appealMaxLength) : text;
+    });
+  }
+
+  readonly _load = async (): Promise<void> => {
+    try {
+      const res = await api.call('GET', '/api/appeal/mine');
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._appeals = jList(res, 'appeals') ?? [];
+        this._loading = false;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+      });
+      notices.snack(failureText(e));
+    }
+  };
+
+  readonly _send = async (): Promise<void> => {
+    const text = this._text.trim();
+    if (text === '' || this._sending) return;
+    await this.busyWhile(async () => {
+      try {
+        await api.call('POST', '/api/appeal', { text });
+      } catch (e) {
+        if (this.mounted) notices.snack(failureText(e));
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._text = '';
+      });
+      await this._load();
+    });
+  };
+}

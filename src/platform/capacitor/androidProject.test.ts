@@ -1,0 +1,183 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../../capacitor.config.ts';
+import { appVersion } from '../../app/core/config.ts';
+import { androidVersionCode } from './androidVersion.ts';
+
+// The Android project is built on a workstation with the SDK, never here: these checks keep what
+// can be read on paper (ids, version, plugins, permissions, release hardening) from drifting.
+
+const root = join(import.meta.dirname, '../../..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const xml = (path: string) => read(path).replace(/<!--[\s\S]*?-->/g, '');
+const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
+const tags = (text: string, name: string) => text.match(new RegExp(`<${name}\\b[^>]*>`, 'g')) ?? [];
+
+const manifest = xml('android/app/src/main/AndroidManifest.xml');
+const application = tags(manifest, 'application')[0] ?? '';
+const appGradle = read('android/app/build.gradle');
+const generatedConfig = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as Record<
+  string,
+  unknown
+>;
+
+/** The permissions each feature needs; the manifest asks for these and nothing more. */
+const featurePermissions: Record<string, string[]> = {
+  'dispatch server, tiles, forecast, update download': ['INTERNET'],
+  'position reports, map, arrival estimate': ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+  'floating bubble and order card': ['SYSTEM_ALERT_WINDOW'],
+  'keep-alive service while on line': ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION'],
+  'push messages, keep-alive notification': ['POST_NOTIFICATIONS'],
+  'self-update': ['REQUEST_INSTALL_PACKAGES'],
+  'phone sounds as the melody': ['READ_MEDIA_AUDIO', 'READ_EXTERNAL_STORAGE'],
+};
+
+describe('app version', () => {
+  it('Android versionName and versionCode follow appVersion', () => {
+    expect(/versionName "([^"]+)"/.exec(appGradle)?.[1]).toBe(appVersion);
+    expect(Number(/versionCode (\d+)/.exec(appGradle)?.[1])).toBe(androidVersionCode(appVersion));
+  });
+
+  it('a newer version always gets a larger versionCode', () => {
+    // In the order the update check ranks them ("0.0062" and "0.62" read alike).
+    const ordered = ['0.0061', '0.0062', '0.62.1', '0.63', '0.100', '0.999.999', '1.0', '1.0.1', '2.5'];
+    const codes = ordered.map(androidVersionCode);
+    expect(codes).toEqual([...codes].sort((a, b) => a - b));
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(androidVersionCode('0.62')).toBe(androidVersionCode('0.0062'));
+  });
+
+  it.each(['', '1.', 'a.1', '1.2.3.4', '0.1000', '2100.0'])('refuses %j', (version) => {
+    expect(() => androidVersionCode(version)).toThrow(/app version/);
+  });
+});
+
+describe('Android project agrees with capacitor.config.ts', () => {
+  it('the generated config is the synced capacitor.config.ts', () => {
+    // Stale after an edit of capacitor.config.ts: run `npx cap sync android` (Node 22).
+    expect(generatedConfig).toEqual(JSON.parse(JSON.stringify(capacitorConfig)));
+  });
+
+  it('app id and name', () => {
+    const id = capacitorConfig.appId;
+    expect(/applicationId "([^"]+)"/.exec(appGradle)?.[1]).toBe(id);
+    expect(/namespace = "([^"]+)"/.exec(appGradle)?.[1]).toBe(id);
+    const main = read(`android/app/src/main/java/${id.replaceAll('.', '/')}/MainActivity.java`);
+    expect(main).toContain(`package ${id};`);
+    const strings = xml('android/app/src/main/res/values/strings.xml');
+    for (const name of ['app_name', 'title_activity_main']) {
+      expect(new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1]).toBe(
+        capacitorConfig.appName,
+      );
+    }
+    expect(attr(application, 'android:label')).toBe('@string/app_name');
+  });
+
+  it('the native plugins are exactly the Capacitor plugins in package.json', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const plugins = Object.keys(pkg.dependencies)
+      .filter((name) => {
+        const own = JSON.parse(read(`node_modules/${name}/package.json`)) as {
+          capacitor?: { android?: unknown };
+        };
+        return own.capacitor?.android !== undefined && name !== '@capacitor/android';
+      })
+      .sort();
+    expect(plugins.length).toBeGreaterThan(0);
+    const listed = (
+      JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]
+    )
+      .map((p) => p.pkg)
+      .sort();
+    expect(listed).toEqual(plugins);
+
+    const gradleName = (name: string) => name.replace(/^@/, '').replace('/', '-');
+    const built = [
+      ...read('android/app/capacitor.build.gradle').matchAll(/implementation project\(':([^']+)'\)/g),
+    ]
+      .map((m) => m[1])
+      .sort();
+    expect(built).toEqual(plugins.map(gradleName).sort());
+
+    const settings = read('android/capacitor.settings.gradle');
+    for (const name of [...plugins, '@capacitor/android']) {
+      // Relative to android/, so that any clone builds (not only the machine that synced).
+      const dir = name === '@capacitor/android' ? 'capacitor' : 'android';
+      const include = name === '@capacitor/android' ? 'capacitor-android' : gradleName(name);
+      expect(settings).toContain(
+        `project(':${include}').projectDir = new File('../node_modules/${name}/${dir}')`,
+      );
+      expect(existsSync(join(root, 'node_modules', name, dir))).toBe(true);
+    }
+  });
+
+  it('the manifest asks for the permissions the features use and no others', () => {
+    const asked = tags(manifest, 'uses-permission')
+      .map((t) => attr(t, 'android:name')?.replace('android.permission.', ''))
+      .sort();
+    expect(asked).toEqual(Object.values(featurePermissions).flat().sort());
+    // Storage reading is only for the phones without READ_MEDIA_AUDIO.
+    const storage = tags(manifest, 'uses-permission').find((t) => t.includes('READ_EXTERNAL_STORAGE')) ?? '';
+    expect(attr(storage, 'android:maxSdkVersion')).toBe('32');
+  });
+});
+
+describe('release hardening', () => {
+  it('no cleartext in a release; a debug build allows http only to the emulator host', () => {
+    expect(attr(application, 'android:usesCleartextTraffic')).toBe('false');
+    expect(attr(application, 'android:networkSecurityConfig')).toBe('@xml/network_security_config');
+    const release = xml('android/app/src/main/res/xml/network_security_config.xml');
+    expect(release).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+    expect(release).not.toMatch(/cleartextTrafficPermitted="true"/);
+
+    const debug = xml('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debug).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+    const open = [
+      ...debug.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g),
+    ];
+    expect(open).toHaveLength(1);
+    const domains = [...(open[0]?.[1] ?? '').matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)];
+    expect(domains.map((d) => [d[2]?.trim(), attr(d[1] ?? '', 'includeSubdomains')])).toEqual([
+      ['10.0.2.2', 'false'],
+    ]);
+  });
+
+  it('bridge logging and WebView debugging stay off in a release', () => {
+    // "debug" logs only in a debuggable build; "production" would log in a release too.
+    expect(generatedConfig.loggingBehavior).toMatch(/^(debug|none)$/);
+    const android = generatedConfig.android as Record<string, unknown>;
+    expect(android.webContentsDebuggingEnabled ?? false).toBe(false);
+    expect(android.allowMixedContent).toBe(false);
+    expect(generatedConfig.server).toBeUndefined();
+  });
+
+  it('native HTTP is on, as the dispatch client needs it for its proxy', () => {
+    const plugins = generatedConfig.plugins as Record<string, Record<string, unknown>>;
+    expect(plugins.CapacitorHttp?.enabled).toBe(true);
+  });
+
+  it('nothing goes into a cloud backup or a device transfer', () => {
+    expect(attr(application, 'android:allowBackup')).toBe('false');
+    expect(attr(application, 'android:dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
+      expect(section).not.toMatch(/<include/);
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        expect(section).toContain(`<exclude domain="${domain}" />`);
+      }
+    }
+  });
+
+  it('the file provider shares only the cache directory, where the update package lands', () => {
+    const provider = tags(manifest, 'provider')[0] ?? '';
+    expect(attr(provider, 'android:exported')).toBe('false');
+    const paths = xml('android/app/src/main/res/xml/file_paths.xml');
+    const entries = [...paths.matchAll(/<([a-z-]+-path)\b([^>]*)\/>/g)].map((m) => [
+      m[1],
+      attr(m[2] ?? '', 'path'),
+    ]);
+    expect(entries).toEqual([['cache-path', '.']]);
+  });
+});

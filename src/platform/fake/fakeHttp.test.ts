@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpTimeout } from '../http.ts';
+import { FakeHttp } from './fake.ts';
+
+// The scripted port behaves like the real one where callers depend on it.
+
+const get = (url: string, connectTimeoutMs = 1000) => ({ method: 'GET' as const, url, connectTimeoutMs });
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<number[]> {
+  const out: number[] = [];
+  for await (const c of chunks) out.push(...c);
+  return out;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('FakeHttp', () => {
+  it('answers in turn, repeats the last answer and refuses unscripted addresses', async () => {
+    const http = new FakeHttp();
+    http.answer(
+      'https://x/a',
+      { status: 200, chunks: ['one'] },
+      { status: 206, headers: { 'Content-Length': '3' } },
+    );
+    expect(await (await http.request(get('https://x/a'))).text()).toBe('one');
+    const second = await http.request(get('https://x/a'));
+    expect([second.status, second.header('content-length')]).toEqual([206, '3']);
+    expect((await http.request(get('https://x/a'))).status).toBe(206);
+    await expect(http.request(get('https://x/b'))).rejects.toThrow(/No route/);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'https://x/a',
+      'https://x/a',
+      'https://x/a',
+      'https://x/b',
+    ]);
+  });
+
+  it('fails a never-answering request at its connection time-out', async () => {
+    vi.useFakeTimers();
+    const http = new FakeHttp();
+    http.answer('https://x/slow', 'never');
+    const req = http.request(get('https://x/slow', 10_000));
+    const seen = expect(req).rejects.toBeInstanceOf(HttpTimeout);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await seen;
+  });
+
+  it('breaks a body with its failure, and a hanging body ends quietly on close', async () => {
+    const http = new FakeHttp();
+    const cut = new Error('connection reset');
+    http.answer('https://x/cut', { status: 200, chunks: [new Uint8Array([1, 2])], fail: cut });
+    http.answer('https://x/hang', { status: 200, chunks: [new Uint8Array([9])], hang: true });
+    await expect(collect((await http.request(get('https://x/cut'))).chunks())).rejects.toBe(cut);
+    const res = await http.request(get('https://x/hang'));
+    // The body has given its chunk and waits; closing it from elsewhere ends the read.
+    setTimeout(() => res.close(), 20);
+    expect(await collect(res.chunks())).toEqual([9]);
+    expect(http.responses[1]?.closed).toBe(true);
+  });
+});

@@ -1,0 +1,53 @@
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { useScreenState } from '../../app/core/screenState.ts';
+import { PressFx } from '../../app/ui/controls.tsx';
+import { IonInput } from '../../app/ui/ion/input.ts';
+import { Card, TopBar } from '../parts.tsx';
+import { type PayPhonePageProps, PayPhonePageState } from './PayPhonePageState.ts';
+
+/** The phone tied to the driver's bank card; going back discards what was typed. */
+export function PayPhonePage(props: PayPhonePageProps) {
+  const s = useScreenState(() => new PayPhonePageState(props), props);
+  return (
+    <>
+      <TopBar title="Номер для перевода" />
+      <IonContent>
+        <div className="kavro-set-body">
+          <Card className="kavro-pay-card">
+            <div className="kavro-set-card-title">Телефон, привязанный к карте банка</div>
+            <div className="kavro-set-card-text">
+              Пассажир копирует его для перевода. Может отличаться от номера для звонков. Пусто — платят на
+              основной номер.
+            </div>
+            <IonInput
+              className="kavro-field kavro-pay-field"
+              fill="outline"
+              aria-label="Номер для перевода"
+              placeholder="+79001234567"
+              type="tel"
+              inputmode="tel"
+              autocomplete="tel"
+              value={s._ctrl}
+              onIonInput={(e) => s._setCtrl(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void s._save();
+              }}
+            />
+            <PressFx scale={0.94}>
+              <IonButton className="kavro-raised" expand="block" onClick={() => void s._save()}>
+                {s._saving ? (
+                  <>
+                    <IonSpinner name="circular" className="kavro-small-spinner kavro-set-spinner" />
+                    Сохраняем…
+                  </>
+                ) : (
+                  'Сохранить'
+                )}
+              </IonButton>
+            </PressFx>
+          </Card>
+        </div>
+      </IonContent>
+    </>
+  );
+}

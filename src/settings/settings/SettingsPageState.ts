@@ -1,0 +1,108 @@
+import { api } from '../../app/core/api.ts';
+import { errorText, failureText } from '../../app/core/failure.ts';
+import { type Json, plainJsonText } from '../../app/core/json.ts';
+import { nav } from '../../app/core/nav.ts';
+import { notices } from '../../app/core/notices.ts';
+import { ScreenState } from '../../app/core/screenState.ts';
+import { avatarRevision, gAvatar, gFontScale, gMelody } from '../../app/shell/settings.ts';
+import { pages } from '../../pages.tsx';
+import { platform } from '../../platform/index.ts';
+import { melodyTitle, scaleName } from '../tables.ts';
+
+/** What the profile hands the settings: its "/api/me" object and the way to load it again. */
+export type SettingsPageProps = { me: Json; onReload: () => void };
+
+/** The name the server addresses the driver by has at most this many characters. */
+export const nameLimit = 60;
+
+/** The driver's own settings: avatar, name, and the rows that open the other settings pages. */
+export class SettingsPageState extends ScreenState<SettingsPageProps> {
+  _name: string;
+
+  constructor(props: SettingsPageProps) {
+    super(props);
+    this._name = plainJsonText(props.me, 'name');
+  }
+
+  get _saving(): boolean {
+    return this.busy;
+  }
+
+  /** Keeps what the field may hold and gives it back (the field shows exactly that). */
+  readonly _setName = (typed: string): string => {
+    this._name = typed.slice(0, nameLimit);
+    return this._name;
+  };
+
+  readonly _saveName = async (): Promise<void> => {
+    const name = this._name.trim();
+    if (name === '') return;
+    await this.busyWhile(async () => {
+      try {
+        await api.call('POST', '/api/profile', { name });
+        this.widget.onReload();
+        if (this.mounted) notices.snack('Имя сохранено', { ms: 4000 });
+      } catch (e) {
+        if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
+      }
+    });
+  };
+
+  readonly _pickAvatar = async (): Promise<void> => {
+    try {
+      const picked = await platform.picker.pick({ source: 'gallery', maxWidth: 600, quality: 88 });
+      if (!picked) return;
+      // One file name for good: a new choice overwrites the old picture.
+      const path = `${await platform.files.documentsDir()}/avatar.jpg`;
+      await platform.files.writeBytes(path, picked.bytes);
+      gAvatar.value = path;
+      avatarRevision.value += 1;
+      await platform.prefs.set('avatar_path', path);
+      if (this.mounted) notices.snack('Аватар обновлён', { ms: 4000 });
+    } catch (e) {
+      if (this.mounted) notices.snack(`Не получилось: ${errorText(e)}`, { ms: 4000 });
+    }
+  };
+
+  /** Forgets the avatar; the picture's file stays where it is. */
+  readonly _dropAvatar = async (): Promise<void> => {
+    gAvatar.value = undefined;
+    try {
+      await platform.prefs.remove('avatar_path');
+    } catch {
+      // Nothing to tell the driver: the avatar is gone for this run either way.
+    }
+    this.setState();
+  };
+
+  _scaleName(value: number): string {
+    return scaleName(value);
+  }
+
+  /** The payment phone as the profile last had it; empty when there is none. */
+  _payPhone(): string {
+    return plainJsonText(this.widget.me, 'pay_phone');
+  }
+
+  _payPhoneText(): string {
+    return this._payPhone() || 'как для звонков';
+  }
+
+  _fontScaleText(): string {
+    return this._scaleName(gFontScale.value);
+  }
+
+  _melodyText(): string {
+    return melodyTitle(gMelody.value);
+  }
+
+  readonly _openPayPhone = async (): Promise<void> => {
+    await nav.push(pages.payPhone({ payPhone: this._payPhone() }));
+    // The saved number reaches the profile; this open screen keeps the `me` it was given.
+    if (this.mounted) this.widget.onReload();
+  };
+
+  readonly _openFontScale = (): void => void nav.push(pages.fontScale());
+
+  readonly _openMelody = (): void => void nav.push(pages.melody());
+}

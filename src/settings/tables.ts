@@ -1,0 +1,42 @@
+// Tables the settings screens share: the text sizes, the built-in melodies and how a phone sound
+// file is named on screen.
+
+export type FontScaleStep = { name: string; value: number };
+
+/** The text sizes on offer, smallest first. */
+export const fontScales: readonly FontScaleStep[] = [
+  { name: 'Мелкий', value: 0.9 },
+  { name: 'Обычный', value: 1.0 },
+  { name: 'Крупный', value: 1.15 },
+  { name: 'Очень крупный', value: 1.3 },
+];
+
+export type BuiltinMelody = { name: string; id: string };
+
+/** The app's own signals, played from the packaged sounds. */
+export const builtinMelodies: readonly BuiltinMelody[] = [
+  { name: 'Новый заказ', id: 'new_order' },
+  { name: 'Отмена', id: 'cancel' },
+  { name: 'Прибытие', id: 'arrived' },
+];
+
+/**
+ * The name of the step within 0.001 of `value`, first in table order; "Обычный" for any other
+ * value (a factor stored by an older version, say).
+ */
+export function scaleName(value: number): string {
+  return fontScales.find((s) => Math.abs(s.value - value) < 0.001)?.name ?? 'Обычный';
+}
+
+const soundExtension = /\.(ogg|mp3|wav|m4a)$/i;
+
+/** A phone sound file's title: its file name without a final sound extension. */
+export function soundTitle(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1).replace(soundExtension, '');
+}
+
+/** A melody as the settings name it: a phone file by its title, a built-in id by its name. */
+export function melodyTitle(melody: string): string {
+  if (melody.startsWith('/')) return soundTitle(melody);
+  return builtinMelodies.find((m) => m.id === melody)?.name ?? 'Новый заказ';
+}

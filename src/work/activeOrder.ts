@@ -1,0 +1,277 @@
+import { ApiException, api } from '../app/core/api.ts';
+import { failureText } from '../app/core/failure.ts';
+import { type Json, jInt, jObj, jText } from '../app/core/json.ts';
+import { notices } from '../app/core/notices.ts';
+import { ValueNotifier } from '../app/core/valueNotifier.ts';
+import { playSound } from '../app/device/sound.ts';
+import { advanceTarget, finishText, isOver, orderStatus } from './order.ts';
+import { clearRoute, layRouteToDest, layRouteToPickup } from './route.ts';
+
+/** What a check ended with: the order now held (null for none), or why the server gave no answer. */
+export type CheckResult = { ok: true; order: Json | null } | { ok: false; error: unknown };
+
+type Answer = { kind: 'order'; order: Json } | { kind: 'none' } | { kind: 'failed'; error: unknown };
+
+// Ids kept to tell the driver's own end of an order from the passenger's, and to ring once per
+// order: a shift ends a few dozen orders, and only the last few can still be answered late.
+const idsKept = 32;
+
+function remember(ids: Set<number>, id: number): void {
+  ids.delete(id);
+  ids.add(id);
+  if (ids.size > idsKept) ids.delete(ids.values().next().value as number);
+}
+
+/**
+ * The driver's running order, one for the whole app: the record as last received, the checks of
+ * "/api/orders/active" (one at a time, whoever asks), the status requests (one at a time, whichever
+ * screen sends them) with their route effects, and the alarm when the passenger cancels. Screens
+ * subscribe; the periodic check runs at the shortest period asked for, only while the driver has
+ * an order, and only while someone subscribes.
+ */
+export class ActiveOrder {
+  /** The order as last received; null when the driver has none. */
+  current = new ValueNotifier<Json | null>(null);
+  /** A status request runs (and, after a finish or cancel, the moment its record stays shown). */
+  busy = new ValueNotifier<boolean>(false);
+
+  private readonly periods = new Map<symbol, number>();
+  private readonly ended = new Set<number>();
+  private readonly alarmed = new Set<number>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private timerPeriod = 0;
+  /** The periodic check is wanted: the driver has, or may have, an order. */
+  private watching = false;
+  /** An order was just taken and no check has answered since. */
+  private expecting = false;
+  private running: Promise<CheckResult> | null = null;
+  private again = false;
+  // Bumped by every take, status request and release: a check that spans one is stale.
+  private generation = 0;
+  private readonly wakers = new Set<() => void>();
+
+  get order(): Json | null {
+    return this.current.value;
+  }
+
+  /**
+   * Calls `listener` on every change of the order or of `busy`. With `periodMs` the subscriber
+   * wants the order checked at least that often while there is one. Returns the unsubscribe.
+   */
+  subscribe(listener: () => void, periodMs = 0): () => void {
+    const key = Symbol('subscriber');
+    this.periods.set(key, periodMs);
+    const offOrder = this.current.subscribe(listener);
+    const offBusy = this.busy.subscribe(listener);
+    this.updateTimer();
+    return () => {
+      offOrder();
+      offBusy();
+      if (!this.periods.delete(key)) return;
+      if (this.periods.size === 0) this.release();
+      else this.updateTimer();
+    };
+  }
+
+  /** The driver ended this order himself, or his request to end it is on its way. */
+  endedByDriver(id: number | undefined): boolean {
+    return id !== undefined && this.ended.has(id);
+  }
+
+  /** Starts the periodic check (if anyone wants one) and checks at once. */
+  watch(): Promise<CheckResult> {
+    this.watching = true;
+    this.updateTimer();
+    return this.check();
+  }
+
+  /** The queue took an order: a check that was asked before is stale, and another one runs. */
+  taken(): Promise<CheckResult> {
+    this.generation++;
+    this.expecting = true;
+    if (this.running) this.again = true;
+    return this.watch();
+  }
+
+  /** One check; while one is in flight, its answer. */
+  check(): Promise<CheckResult> {
+    if (this.running) return this.running;
+    const run = this.runCheck();
+    this.running = run;
+    const done = () => {
+      if (this.running === run) this.running = null;
+    };
+    void run.then(done, done);
+    return run;
+  }
+
+  /** The advance action: the next status of the step table, unless a status request runs. */
+  readonly advance = (): void => {
+    const status = orderStatus(this.current.value);
+    if (status === undefined || this.busy.value) return;
+    void this.postStatus(advanceTarget(status));
+  };
+
+  /**
+   * Sends a status change of the order held, unless one runs. The route follows whichever screen is
+   * shown; a finished or cancelled order stays for 2 s or 1 s, then goes.
+   */
+  async postStatus(status: string): Promise<void> {
+    const order = this.current.value;
+    if (!order || this.busy.value) return;
+    const id = jInt(order, 'id');
+    const ending = status === 'finished' || status === 'canceled';
+    this.generation++;
+    // Marked before the request leaves: a check answering first must not mistake it for the passenger.
+    if (ending && id !== undefined) remember(this.ended, id);
+    this.busy.value = true;
+    try {
+      let res: Json;
+      try {
+        res = await api.call('POST', `/api/orders/${jText(order, 'id')}/status`, { status });
+      } catch (e) {
+        // A refusal ended nothing; after a lost answer the order may well be over.
+        if (ending && id !== undefined && e instanceof ApiException) this.ended.delete(id);
+        if (this.periods.size > 0) notices.snack(failureText(e), { ms: 4000 });
+        return;
+      }
+      const updated = jObj(res, 'order') ?? null;
+      this.current.value = updated;
+      if (status === 'on_the_way') void layRouteToPickup(res);
+      else if (status === 'arrived') void layRouteToDest(res);
+      else if (ending) clearRoute();
+      if (!ending) return;
+      const shown = this.periods.size > 0;
+      if (status === 'canceled') {
+        if (shown) notices.snack('Заказ отменён', { tone: 'red', ms: 4000 });
+        await this.sleep(1000);
+      } else {
+        if (shown) notices.snack(finishText(updated ?? undefined), { tone: 'gold', ms: 4000 });
+        await this.sleep(2000);
+      }
+      if (this.current.value === updated) {
+        this.watching = false;
+        this.updateTimer();
+        this.current.value = null;
+      }
+    } finally {
+      this.generation++;
+      this.busy.value = false;
+    }
+  }
+
+  private async runCheck(): Promise<CheckResult> {
+    for (;;) {
+      this.again = false;
+      const generation = this.generation;
+      let answer = await this.ask();
+      // One garbled answer between good ones must not end a trip: a "no order" that would change
+      // something is asked once more at once, and only a second one counts.
+      if (answer.kind === 'none' && this.holding() && generation === this.generation)
+        answer = await this.ask();
+      if (this.again) continue;
+      // A status request ran or runs: its answer is the fresher word.
+      if (generation !== this.generation || this.busy.value) return { ok: true, order: this.current.value };
+      if (answer.kind === 'failed') return { ok: false, error: answer.error };
+      this.apply(answer);
+      return { ok: true, order: this.current.value };
+    }
+  }
+
+  private holding(): boolean {
+    return this.current.value !== null || this.expecting;
+  }
+
+  private async ask(): Promise<Answer> {
+    try {
+      const res = await api.call('GET', '/api/orders/active');
+      const order = jObj(res, 'order');
+      return order && jInt(order, 'id') !== undefined ? { kind: 'order', order } : { kind: 'none' };
+    } catch (error) {
+      // Also an answer that is not JSON: silent, the next period asks again.
+      return { kind: 'failed', error };
+    }
+  }
+
+  private apply(answer: Answer): void {
+    const before = this.current.value;
+    this.expecting = false;
+    if (answer.kind === 'order') {
+      this.watching = true;
+      this.updateTimer();
+      this.current.value = answer.order;
+      if (before && orderStatus(answer.order) === 'canceled' && orderStatus(before) !== 'canceled')
+        this.lost(before);
+      return;
+    }
+    if (answer.kind !== 'none') return;
+    this.watching = false;
+    this.updateTimer();
+    this.current.value = null;
+    if (before && !isOver(before)) this.lost(before);
+  }
+
+  /** The server no longer drives this order: the route goes, and the passenger's cancel rings once. */
+  private lost(order: Json): void {
+    clearRoute();
+    const id = jInt(order, 'id');
+    if (id === undefined || this.ended.has(id) || this.alarmed.has(id)) return;
+    remember(this.alarmed, id);
+    if (this.periods.size === 0) return;
+    void playSound('cancel').then(() => {
+      if (this.periods.size > 0) notices.snack('Заказ отменён пассажиром', { ms: 4000, tone: 'redAccent' });
+    });
+  }
+
+  private tick(): void {
+    if (this.running || this.busy.value) return;
+    void this.check();
+  }
+
+  private updateTimer(): void {
+    let period = 0;
+    if (this.watching)
+      for (const p of this.periods.values()) if (p > 0 && (period === 0 || p < period)) period = p;
+    if (period === this.timerPeriod) return;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = period > 0 ? setInterval(() => this.tick(), period) : null;
+    this.timerPeriod = period;
+  }
+
+  /** Nobody shows the order any more (signed out): the next sign-in starts from the server's word. */
+  private release(): void {
+    this.generation++;
+    this.watching = false;
+    this.expecting = false;
+    this.updateTimer();
+    this.current.value = null;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(id);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      const id = setTimeout(wake, ms);
+      this.wakers.add(wake);
+    });
+  }
+
+  /** Back to a fresh start, for tests. */
+  _reset(): void {
+    for (const wake of [...this.wakers]) wake();
+    this.periods.clear();
+    this.release();
+    this.ended.clear();
+    this.alarmed.clear();
+    this.running = null;
+    this.again = false;
+    // Screens a test left open must not hear the next test.
+    this.current = new ValueNotifier<Json | null>(null);
+    this.busy = new ValueNotifier<boolean>(false);
+  }
+}
+
+export const activeOrder = new ActiveOrder();
