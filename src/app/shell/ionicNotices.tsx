@@ -67,7 +67,11 @@ export function ionicNotices(): Notices {
       const s = await actionSheetController.create({
         ...(options.header ? { header: options.header } : {}),
         cssClass: 'kavro-sheet',
-        buttons: options.buttons.map((b) => ({ text: b.text, role: b.role ?? b.value })),
+        buttons: options.buttons.map((b) => ({
+          text: b.text,
+          role: b.role ?? b.value,
+          ...(b.icon ? { icon: b.icon } : {}),
+        })),
       });
       await s.present();
       const { role } = await s.onDidDismiss();
@@ -109,8 +113,14 @@ export function DialogHost() {
           key={d.id}
           isOpen
           className="kavro-dialog"
-          backdropDismiss={d.dismissible}
-          canDismiss={d.dismissible}
+          // A tap outside, the back button and Escape all ask Ionic to dismiss. Ionic's own dismissal
+          // ends by removing the element behind React's back, which breaks React's unmount of it, so
+          // it is always refused here and the dialog closes through React, as its buttons do.
+          backdropDismiss
+          canDismiss={async () => {
+            if (d.dismissible) d.close();
+            return false;
+          }}
           onDidDismiss={() => d.close()}
         >
           <div className="kavro-dialog-card">{d.node}</div>
