@@ -8,6 +8,7 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { activityLifecycle } from '../activityLifecycle.ts';
 import { base64ToBytes, bytesToBase64 } from '../base64.ts';
 import { distanceFilter, withTimeLimit } from '../geo.ts';
+import { guardedLauncher } from '../launchPolicy.ts';
 import type {
   FilesPort,
   GeoPosition,
@@ -181,7 +182,7 @@ export function capacitorPlatform(userAgent: string): Platform {
     host: deviceHost,
     location: deviceLocation,
     tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
-    launcher: deviceLauncher,
+    launcher: guardedLauncher(deviceLauncher),
     audio: nativeAudio(deviceHost, htmlAudio(deviceFiles.fileUrl)),
     push: devicePush({
       plugin: PushNotifications,

@@ -1,4 +1,5 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
+import { guardedLauncher } from '../launchPolicy.ts';
 import type {
   DirEntry,
   FilesPort,
@@ -254,7 +255,7 @@ export function webPlatform(dispatchUrl = ''): Platform {
     host: webHost,
     location: webLocation(navigator.geolocation, webPermission),
     tileCache: new LruTileCache(cacheBackend),
-    launcher: webLauncher,
+    launcher: guardedLauncher(webLauncher),
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
     // Loaded at the first request: no start-up screen makes one.
