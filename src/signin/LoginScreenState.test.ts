@@ -44,6 +44,8 @@ beforeEach(() => {
   pages.login = () => 'LOGIN';
   nav.replaceAll('LOGIN');
   server.on('POST', '/api/push/token', { body: { ok: 1 } });
+  // The automatic update check has asked today, so it stays out of the requests counted here.
+  p.prefs.values.set('upd_last_check', Date.now());
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -113,8 +113,14 @@ export function DialogHost() {
           key={d.id}
           isOpen
           className="kavro-dialog"
-          backdropDismiss={d.dismissible}
-          canDismiss={d.dismissible}
+          // A tap outside, the back button and Escape all ask Ionic to dismiss. Ionic's own dismissal
+          // ends by removing the element behind React's back, which breaks React's unmount of it, so
+          // it is always refused here and the dialog closes through React, as its buttons do.
+          backdropDismiss
+          canDismiss={async () => {
+            if (d.dismissible) d.close();
+            return false;
+          }}
           onDidDismiss={() => d.close()}
         >
           <div className="kavro-dialog-card">{d.node}</div>

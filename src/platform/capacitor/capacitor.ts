@@ -5,11 +5,13 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { activityLifecycle } from '../activityLifecycle.ts';
 import { base64ToBytes, bytesToBase64 } from '../base64.ts';
 import { distanceFilter, withTimeLimit } from '../geo.ts';
 import { guardedLauncher } from '../launchPolicy.ts';
 import type {
+  FileOpenerPort,
   FilesPort,
   GeoPosition,
   HostPort,
@@ -49,8 +51,13 @@ const deviceFiles: FilesPort = {
       return null;
     }
   },
-  async readBytes(path) {
-    const { data } = await Filesystem.readFile({ path: uri(path) });
+  async readBytes(path, range) {
+    // The plugin reads to the end for a length of 0.
+    if (range && range.length <= 0) return new Uint8Array();
+    const { data } = await Filesystem.readFile({
+      path: uri(path),
+      ...(range ? { offset: range.offset, length: range.length } : {}),
+    });
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   },
   async writeBytes(path, data) {
@@ -158,6 +165,18 @@ const deviceLocation: LocationPort = {
   },
 };
 
+// The plugin rejects when the file is missing or no app takes its type.
+const deviceFileOpener: FileOpenerPort = {
+  async open(path, mimeType) {
+    try {
+      await FileOpener.openFile({ path: uri(path), mimeType });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
 const deviceLauncher: LauncherPort = {
   async open(url) {
     try {
@@ -183,6 +202,7 @@ export function capacitorPlatform(userAgent: string): Platform {
     location: deviceLocation,
     tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
     launcher: guardedLauncher(deviceLauncher),
+    fileOpener: deviceFileOpener,
     audio: nativeAudio(deviceHost, htmlAudio(deviceFiles.fileUrl)),
     push: devicePush({
       plugin: PushNotifications,
