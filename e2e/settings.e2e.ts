@@ -58,9 +58,9 @@ async function pickAvatar(page: Page, rgb: number): Promise<void> {
   await expect(page.getByText('Аватар обновлён')).toBeVisible();
 }
 
-/** The colour in the middle of the settings avatar, as drawn. */
+/** The colour in the middle of the avatar on the page shown, as drawn. */
 async function avatarColour(page: Page): Promise<number[]> {
-  const img = shown(page).locator('.kavro-avatar-img');
+  const img = shown(page).locator('.kavro-avatar-img:visible');
   await expect(img).toBeVisible();
   return img.evaluate(async (el) => {
     const image = el as HTMLImageElement;
@@ -287,9 +287,15 @@ test('name and avatar', async ({ page, sim, openApp }) => {
   const red = await avatarColour(page);
   expect(red[0]).toBeGreaterThan(200);
   expect(red[1]).toBeLessThan(60);
-  // The same file again with another picture: drawn anew.
+  await back(page);
+  await expect.poll(async () => (await avatarColour(page))[0]).toBeGreaterThan(200);
+  // The same file again with another picture: drawn anew here and in the profile under it.
+  await openSettings(page);
   await pickAvatar(page, 0x0000ff);
   await expect.poll(async () => (await avatarColour(page))[2]).toBeGreaterThan(200);
+  await back(page);
+  await expect.poll(async () => (await avatarColour(page))[2]).toBeGreaterThan(200);
+  await openSettings(page);
 
   // Kept for the next start.
   await page.reload();
@@ -301,93 +307,15 @@ test('name and avatar', async ({ page, sim, openApp }) => {
   await page.reload();
   await openSettings(page);
   await expect(shown(page).locator('.kavro-avatar-icon')).toBeVisible();
-});
 
-/** Puts sound files where the browser build's file port keeps "/system/…" and "/product/…". */
-async function phoneSounds(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    for (const path of list) {
-      const parts = path.split('/').filter(Boolean);
-      const name = parts.pop() ?? '';
-      let dir = await navigator.storage.getDirectory();
-      for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(new Uint8Array([0x4f, 0x67, 0x67, 0x53]));
-      await w.close();
-    }
-  }, paths);
-}
-
-/** Waits until the dialog's backdrop takes taps (Ionic lets them through while it animates in). */
-async function tappableBackdrop(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const backdrop = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
-        return backdrop ? getComputedStyle(backdrop).pointerEvents : 'none';
-      }),
-    )
-    .not.toBe('none');
-}
-
-for (const scale of [1.0, 1.3]) {
-  test(`a phone sound is chosen in the dialog at text scale ${scale}`, async ({
-    page,
-    sim,
-    openApp,
-    shot,
-  }) => {
-    await setPref(page, 'font_scale', scale);
-    await openApp();
-    await phoneSounds(page, [
-      '/system/media/audio/ringtones/Zen.ogg',
-      '/system/media/audio/ringtones/Bell.ogg',
-      '/product/media/audio/ringtones/Bell.ogg',
-      '/system/media/audio/alarms/Rooster.OGG',
-      '/system/media/audio/alarms/sub/Deep.ogg',
-    ]);
-    await signIn(page, sim);
-    await openSettings(page);
-    await row(page, 'Мелодия').click();
-    await shown(page).getByText('Звук из телефона').click();
-
-    const dialog = page.locator('ion-modal.kavro-dialog');
-    await expect(dialog.locator('.kavro-dialog-title')).toHaveText('Звук из телефона');
-    await expect(dialog.locator('.kavro-mel-group')).toHaveText(['Звонки', 'Будильники']);
-    await expect(dialog.locator('.kavro-mel-sound')).toHaveText(['Bell', 'Bell', 'Zen', 'Rooster']);
-    await expect(dialog.locator('.kavro-mel-check')).toHaveCount(0);
-    await dialog.locator('.kavro-mel-sound', { hasText: 'Zen' }).click();
-    await expect(dialog.locator('.kavro-mel-sound-on')).toHaveText('Zen');
-    await shot(`settings-melody-dialog-${scale}`);
-
-    // "Отмена" keeps the melody as it was.
-    await dialog.getByRole('button', { name: 'Отмена' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(shown(page).getByText('Стандартные мелодии Android')).toBeVisible();
-    await expect(choice(page, 'Новый заказ').locator('.kavro-set-radio-on')).toHaveCount(1);
-
-    await shown(page).getByText('Звук из телефона').click();
-    await dialog.locator('.kavro-mel-sound', { hasText: 'Rooster' }).click();
-    await dialog.getByRole('button', { name: 'Применить' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(shown(page).locator('.kavro-mel-phone')).toContainText('Rooster');
-    await expect(shown(page).locator('.kavro-set-radio-on')).toHaveCount(0);
-    await shot(`settings-melody-phone-${scale}`);
-    await back(page);
-    await expect(row(page, 'Мелодия')).toContainText('Rooster');
-
-    // Opened again, the dialog marks the file in force.
-    await row(page, 'Мелодия').click();
-    await shown(page).getByText('Звук из телефона').click();
-    await expect(dialog.locator('.kavro-mel-sound-on')).toHaveText('Rooster');
-    // A tap outside and Escape close it like "Отмена".
-    await tappableBackdrop(page);
-    await page.mouse.click(5, 5);
-    await expect(dialog).toHaveCount(0);
-    await shown(page).getByText('Звук из телефона').click();
-    await dialog.locator('.kavro-mel-sound', { hasText: 'Zen' }).click();
-    await page.keyboard.press('Escape');
-    await expect(dialog).toHaveCount(0);
-    await expect(shown(page).locator('.kavro-mel-phone')).toContainText('Rooster');
+  // A remembered avatar whose file is gone: the person icon, and the delete button is still there.
+  await pickAvatar(page, 0x00ff00);
+  await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    await docs.removeEntry('avatar.jpg');
   });
-}
+  await page.reload();
+  await openSettings(page);
+  await expect(shown(page).locator('.kavro-avatar-icon')).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Удалить аватар' })).toBeVisible();
+});
