@@ -5,6 +5,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { DialogContent, DialogOptions, Notices, Tone } from '../core/notices.ts';
+import { keepAboveBars } from './snackPlace.ts';
 
 const toneClass: Record<Tone, string> = {
   gold: 'kavro-snack-gold',
@@ -35,19 +36,18 @@ export function ionicNotices(): Notices {
       const old = currentToast;
       currentToast = null;
       void old?.dismiss();
-      // Above the home screen's tab bar when it is on screen (a page pushed over home hides it).
-      const bar = document.getElementById('kavro-tabbar');
-      const anchor = bar && bar.getClientRects().length > 0 ? bar : undefined;
       void toastController
         .create({
           message: text,
           duration: options?.ms ?? 4000,
           position: 'bottom',
           cssClass: toneClass[options?.tone ?? 'plain'],
-          ...(anchor ? { positionAnchor: anchor } : {}),
         })
         .then(async (t) => {
           currentToast = t;
+          // Above the tab bar and the map's trip panel, wherever the driver goes meanwhile.
+          const stop = keepAboveBars(t);
+          void t.onDidDismiss().then(stop);
           await t.present();
         });
     },
