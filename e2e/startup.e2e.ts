@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures.ts';
+import { signIn } from './helpers.ts';
 
 test('the app starts against the simulator on the dark page without console errors', async ({
   page,
@@ -29,4 +30,27 @@ test.describe('a start-up that cannot finish', () => {
     await expect(page.getByText('Ошибка запуска приложения')).toBeHidden({ timeout: 9000 });
     await expect(page.locator('.kavro-page').first()).toBeVisible();
   });
+});
+
+test('a harmless browser notice leaves the signed-in app on screen', async ({ page, sim, openApp }) => {
+  await openApp();
+  await signIn(page, sim);
+  await expect(page.locator('#kavro-tabbar')).toBeVisible();
+  const seen = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        window.addEventListener('error', (ev) => resolve(ev.message), { once: true });
+        // An observer that resizes what it observes: Chromium reports the skipped notification.
+        const box = document.createElement('div');
+        document.body.append(box);
+        let n = 0;
+        new ResizeObserver(() => {
+          if (n++ < 3) box.style.height = `${n * 10}px`;
+        }).observe(box);
+      }),
+  );
+  expect(seen).toBe('ResizeObserver loop completed with undelivered notifications.');
+  await page.waitForTimeout(300);
+  await expect(page.getByText('Ошибка запуска приложения')).toHaveCount(0);
+  await expect(page.locator('#kavro-tabbar')).toBeVisible();
 });

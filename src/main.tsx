@@ -7,13 +7,14 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { api } from './app/core/api.ts';
 import { appVersion, dispatchUrl } from './app/core/config.ts';
 import { nav } from './app/core/nav.ts';
 import { setNotices } from './app/core/notices.ts';
 import { ErrorStartApp } from './app/shell/ErrorStartApp.tsx';
 import { ionicNotices } from './app/shell/ionicNotices.tsx';
 import { KavroApp } from './app/shell/KavroApp.tsx';
-import { main, startHooks, startSteps } from './app/shell/startup.ts';
+import { main, reportErrorEvent, startHooks, startSteps } from './app/shell/startup.ts';
 import { pages } from './pages.tsx';
 import { setPlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web/web.ts';
@@ -26,7 +27,7 @@ const root = createRoot(container);
 // Installed once for the process; each run of start-up points startHooks at its own latch.
 window.addEventListener('error', (ev) => {
   ev.preventDefault();
-  startHooks.uncaught(ev.error ?? ev.message);
+  reportErrorEvent(ev.message, ev.error);
 });
 window.addEventListener('unhandledrejection', (ev) => {
   ev.preventDefault();
@@ -59,9 +60,11 @@ let toolkitReady: Promise<void> | null = null;
 async function prepareToolkit(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   if (Capacitor.isNativePlatform()) {
-    const { capacitorPlatform } = await import('./platform/capacitor/capacitor.ts');
+    const { capacitorPlatform, capacitorTransport } = await import('./platform/capacitor/capacitor.ts');
     // Tile requests name the map component and the app's package id.
     setPlatform(capacitorPlatform(`MapLibre GL JS (ru.kavro.driver; KAVRO-driver/${appVersion})`));
+    // Native requests: the dispatch server need not answer CORS preflights.
+    api.setTransport(capacitorTransport());
   } else {
     setPlatform(webPlatform(dispatchUrl));
   }

@@ -117,6 +117,60 @@ describe('tile cache size limit', () => {
     const next = new LruTileCache(filesTileBackend(files), clock.now);
     next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
     expect(await next.get(url(2))).not.toBeNull();
-    expect(stats).not.toHaveBeenCalled();
+    await next.put(url(4), bytes(10)); // waits for the index
+    // At most the one look-up of the tile asked for while the index was being built.
+    expect(stats.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it('counts a tile stored twice at the same moment once', async () => {
+    const { cache } = setup(1000);
+    // The map asks for the same tile from two sources at once; both fetch and both store it.
+    await Promise.all([cache.put(url(1), bytes(600)), cache.put(url(1), bytes(600, 2))]);
+    await cache.put(url(2), bytes(300));
+    expect(await cache.get(url(1))).not.toBeNull();
+    expect(await cache.get(url(2))).not.toBeNull();
+  });
+});
+
+describe('tile cache start', () => {
+  it('serves stored tiles before the listing of the whole cache has finished', async () => {
+    const { clock, files, cache } = setup(1000);
+    await cache.put(url(1), bytes(10, 5));
+    clock.advance(4 * day);
+    await cache.put(url(2), bytes(10, 6));
+    // A new process on a big cache: listing it takes long (every entry is read in the browser).
+    const backend = filesTileBackend(files);
+    let finishListing = () => {};
+    const listed = new Promise<void>((r) => {
+      finishListing = r;
+    });
+    const list = vi.fn(async (d: string) => {
+      await listed;
+      return backend.list(d);
+    });
+    const next = new LruTileCache({ ...backend, list }, clock.now);
+    next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
+    expect(await next.get(url(2))).toEqual(bytes(10, 6));
+    expect(await next.get(url(1))).toBeNull(); // stale
+    expect(await next.get(url(3))).toBeNull(); // never stored
+    expect(list).toHaveBeenCalledTimes(1); // the index is being built meanwhile, once
+    const stored = next.put(url(3), bytes(10, 7));
+    finishListing();
+    await stored;
+    expect(await next.get(url(3))).toEqual(bytes(10, 7));
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries the listing again after it failed', async () => {
+    const { clock, files, cache } = setup(1000);
+    await cache.put(url(1), bytes(10));
+    const backend = filesTileBackend(files);
+    const list = vi.fn(backend.list).mockRejectedValueOnce(new Error('disk busy'));
+    const next = new LruTileCache({ ...backend, list }, clock.now);
+    next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
+    await expect(next.put(url(2), bytes(10))).rejects.toThrow('disk busy');
+    await next.put(url(2), bytes(10));
+    expect(await next.get(url(1))).not.toBeNull();
+    expect(await next.get(url(2))).not.toBeNull();
   });
 });

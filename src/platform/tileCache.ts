@@ -6,6 +6,8 @@ export type TileEntry = { key: string; size: number; storedAt: number };
 export interface TileBackend {
   list(dir: string): Promise<TileEntry[]>;
   read(dir: string, key: string): Promise<Uint8Array | null>;
+  /** When one tile was stored, or null when it is not there (used before the index is built). */
+  storedAt(dir: string, key: string): Promise<number | null>;
   write(dir: string, key: string, data: Uint8Array, storedAt: number): Promise<void>;
   delete(dir: string, key: string): Promise<void>;
   drop(dir: string): Promise<void>;
@@ -17,15 +19,19 @@ export function tileKey(url: string): string {
   return tail.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
 }
 
+/** Stored tiles, oldest first (Map order is eviction order), and their total size. */
+type TileIndex = { map: Map<string, TileEntry>; total: number };
+
 /**
  * Freshness ignores the server's caching headers: a stored tile is good for `freshMs`.
- * The index of stored tiles is read once, on first use, and then kept in memory.
+ * The index of stored tiles is built in the background on first use and then kept in memory;
+ * until it is ready, tiles are looked up in the store one by one, so the first map view does not
+ * wait for a listing of the whole cache.
  */
 export class LruTileCache implements TileCachePort {
   config: TileCacheConfig | null = null;
-  private index: Map<string, TileEntry> | null = null;
-  private loading: Promise<Map<string, TileEntry>> | null = null;
-  private total = 0;
+  private index: TileIndex | null = null;
+  private loading: Promise<TileIndex> | null = null;
 
   constructor(
     private readonly backend: TileBackend,
@@ -37,7 +43,6 @@ export class LruTileCache implements TileCachePort {
     this.config = config;
     this.index = null;
     this.loading = null;
-    this.total = 0;
   }
 
   requestHeaders(): Record<string, string> {
@@ -49,30 +54,45 @@ export class LruTileCache implements TileCachePort {
     if (this.config?.dir === dir) this.configure(this.config);
   }
 
-  private async entries(dir: string): Promise<Map<string, TileEntry>> {
-    if (this.index) return this.index;
-    this.loading ??= this.backend.list(dir).then((list) => {
-      const map = new Map<string, TileEntry>();
-      // Oldest first, so Map order is eviction order.
-      list.sort((a, b) => a.storedAt - b.storedAt);
-      this.total = 0;
-      for (const e of list) {
-        map.set(e.key, e);
-        this.total += e.size;
-      }
-      this.index = map;
-      return map;
-    });
-    return this.loading;
+  private entries(dir: string): Promise<TileIndex> {
+    if (this.index) return Promise.resolve(this.index);
+    if (this.loading) return this.loading;
+    const loading = this.backend.list(dir).then(
+      (list) => {
+        list.sort((a, b) => a.storedAt - b.storedAt);
+        const index: TileIndex = { map: new Map(), total: 0 };
+        for (const e of list) {
+          const dup = index.map.get(e.key);
+          if (dup) index.total -= dup.size;
+          index.map.set(e.key, e);
+          index.total += e.size;
+        }
+        // A listing that finishes after the cache was set up anew belongs to the old one.
+        if (this.loading === loading) this.index = index;
+        return index;
+      },
+      (e: unknown) => {
+        if (this.loading === loading) this.loading = null;
+        throw e;
+      },
+    );
+    this.loading = loading;
+    return loading;
   }
 
   async get(url: string): Promise<Uint8Array | null> {
     const cfg = this.config;
     if (!cfg) return null;
-    const index = await this.entries(cfg.dir);
     const key = tileKey(url);
-    const entry = index.get(key);
-    if (!entry || this.now() - entry.storedAt >= cfg.freshMs) return null;
+    const index = this.index;
+    let storedAt: number | null;
+    if (index) {
+      storedAt = index.map.get(key)?.storedAt ?? null;
+    } else {
+      this.entries(cfg.dir).catch(() => undefined);
+      storedAt = await this.backend.storedAt(cfg.dir, key).catch(() => null);
+    }
+    if (storedAt === null || this.now() - storedAt >= cfg.freshMs) return null;
     return this.backend.read(cfg.dir, key);
   }
 
@@ -81,21 +101,33 @@ export class LruTileCache implements TileCachePort {
     if (!cfg || data.byteLength > cfg.maxBytes) return;
     const index = await this.entries(cfg.dir);
     const key = tileKey(url);
-    const old = index.get(key);
+    // The index changes before the write is waited for, so that stores running side by side
+    // (the same tile asked twice) each see the other's entry and the total counts it once.
+    const old = index.map.get(key);
     if (old) {
-      index.delete(key);
-      this.total -= old.size;
+      index.map.delete(key);
+      index.total -= old.size;
     }
     const entry = { key, size: data.byteLength, storedAt: this.now() };
-    await this.backend.write(cfg.dir, key, data, entry.storedAt);
-    index.set(key, entry);
-    this.total += entry.size;
-    for (const [k, e] of index) {
-      if (this.total <= cfg.maxBytes) break;
-      index.delete(k);
-      this.total -= e.size;
-      await this.backend.delete(cfg.dir, k).catch(() => undefined);
+    index.map.set(key, entry);
+    index.total += entry.size;
+    try {
+      await this.backend.write(cfg.dir, key, data, entry.storedAt);
+    } catch (e) {
+      if (index.map.get(key) === entry) {
+        index.map.delete(key);
+        index.total -= entry.size;
+      }
+      throw e;
     }
+    const evicted: string[] = [];
+    for (const [k, e] of index.map) {
+      if (index.total <= cfg.maxBytes) break;
+      index.map.delete(k);
+      index.total -= e.size;
+      evicted.push(k);
+    }
+    for (const k of evicted) await this.backend.delete(cfg.dir, k).catch(() => undefined);
   }
 }
 
@@ -112,6 +144,10 @@ export function filesTileBackend(files: FilesPort): TileBackend {
     },
     async read(dir, key) {
       return files.readBytes(`${dir}/${key}`).catch(() => null);
+    },
+    async storedAt(dir, key) {
+      const st = await files.stat(`${dir}/${key}`).catch(() => null);
+      return st?.type === 'file' ? st.mtimeMs : null;
     },
     write: (dir, key, data) => files.writeBytes(`${dir}/${key}`, data),
     delete: (dir, key) => files.remove(`${dir}/${key}`),

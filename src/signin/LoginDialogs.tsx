@@ -57,7 +57,7 @@ export function NewPasswordDialog({ close }: DialogProps<boolean>) {
       />
       {state._error ? <div className="kavro-dialog-error">{state._error}</div> : null}
       <div className="kavro-dialog-actions">
-        <IonButton fill="clear" color="medium" onClick={() => state._later()}>
+        <IonButton fill="clear" color="medium" onClick={() => state._later()} disabled={state._busy}>
           Позже
         </IonButton>
         <IonButton fill="clear" onClick={() => void state._save()} disabled={state._busy}>

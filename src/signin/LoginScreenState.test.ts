@@ -48,6 +48,8 @@ beforeEach(() => {
   pages.login = () => 'LOGIN';
   nav.replaceAll('LOGIN');
   server.on('POST', '/api/push/token', { body: { ok: 1 } });
+  // The automatic update check has asked today, so it stays out of the requests counted here.
+  p.prefs.values.set('upd_last_check', Date.now());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -182,12 +184,60 @@ describe('registration', () => {
     expect(p.secureStore.values.has('token')).toBe(false);
   });
 
+  it('a protected store that fails still shows the issued password, then goes home', async () => {
+    p.secureStore.set = async () => {
+      throw new Error('Keystore unavailable');
+    };
+    const { s, run } = await registerWith({ token: 'T1', password: '483920', driver_num: 'D-17' });
+    expect(shown().map((d) => [d.password, d.driverNum])).toEqual([['483920', 'D-17']]);
+    expect(n.snacks.map((x) => x.text)).toEqual([texts.notKept]);
+    shown()[0]?.close();
+    await run;
+    expect(s._error).toBeUndefined();
+    expect(api.token).toBe('T1');
+    expect(nav.top).toBe('HOME');
+  });
+
   it('the server failure text is shown', async () => {
     server.on('POST', '/api/register', { status: 409, body: { error: 'Телефон уже зарегистрирован' } });
     const s = await screen();
     Object.assign(s, { _phone: '+79123456789', _offerAccepted: true, _firstName: 'И', _lastName: 'П' });
     await s._go();
     expect(s._error).toBe('Телефон уже зарегистрирован');
+  });
+});
+
+describe('a token that cannot travel in a header', () => {
+  it.each([
+    ['register', 'a non-Latin character', 'токен'],
+    ['register', '200,000 characters', 'a'.repeat(200_000)],
+    ['login', 'a non-Latin character', 'токен'],
+    ['login', '200,000 characters', 'a'.repeat(200_000)],
+  ])('%s answered with %s is a failed sign-in', async (mode, _what, token) => {
+    server.on('POST', `/api/${mode}`, { body: { token, password: '483920' } });
+    const s = await screen();
+    Object.assign(s, {
+      _register: mode === 'register',
+      _phone: '+79123456789',
+      _offerAccepted: true,
+      _firstName: 'И',
+      _lastName: 'П',
+      _passOrCode: '1234',
+    });
+    await s._go();
+    expect(s._error).toBe(texts.badToken);
+    expect([api.token, p.secureStore.values.has('token'), nav.top]).toEqual([undefined, false, 'LOGIN']);
+    expect(server.calls('POST', '/api/push/token')).toEqual([]);
+  });
+
+  it('one stored earlier is forgotten at the next start, without a request', async () => {
+    p.secureStore.values.set('token', 'токен');
+    const s = await screen();
+    expect([s._checking, s._error]).toEqual([false, undefined]);
+    expect(p.secureStore.values.has('token')).toBe(false);
+    expect(api.token).toBeUndefined();
+    expect(server.requests).toEqual([]);
+    expect(nav.top).toBe('LOGIN');
   });
 });
 
@@ -215,6 +265,25 @@ describe('own password dialog', () => {
     await d._save();
     expect(d._error).toBe(texts.badNewPassword);
     expect(server.calls('POST', '/api/password')).toEqual([]);
+  });
+
+  it('"Позже" does nothing while "Сохранить" is under way', async () => {
+    const { s, run, d } = await openDialog();
+    let answer = (_: { body: unknown }) => {};
+    server.on('POST', '/api/password', () => new Promise((r) => (answer = r)));
+    d._setInput('5829');
+    const saving = d._save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d._busy).toBe(true);
+    d._later();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.openDialogs).toHaveLength(1);
+    answer({ body: { ok: 1 } });
+    await saving;
+    await run;
+    // The server kept the new password, and so the driver is signed in.
+    expect(nav.top).toBe('HOME');
+    expect(s._error).toBeUndefined();
   });
 
   it('stays open with the failure, then saves and goes home', async () => {

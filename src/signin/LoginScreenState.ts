@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { ApiException, api } from '../app/core/api.ts';
+import { ApiException, api, RequestRefused, tokenProblem } from '../app/core/api.ts';
 import { dispatchUrl } from '../app/core/config.ts';
 import { failureText } from '../app/core/failure.ts';
 import { type Json, jText, plainJsonText } from '../app/core/json.ts';
@@ -23,6 +23,8 @@ export const texts = {
   noPush: 'Уведомления недоступны — разреши их в настройках или войди по паролю',
   codeSent: 'Код отправлен уведомлением — введи его ниже',
   badNewPassword: 'Только цифры, 4–8',
+  badToken: 'Сервер выдал негодный ключ входа — попробуйте войти ещё раз',
+  notKept: 'Вход не сохранён на телефоне — при следующем запуске войдите снова',
 } as const;
 
 /** Keeps digits and "+" only; fails when fewer than 11 characters are left. */
@@ -36,6 +38,8 @@ export function normalisePhone(typed: string): string {
 function tokenOf(res: Json): string {
   const token = res.token;
   if (typeof token !== 'string' || token === '') throw new Error('The answer carries no token');
+  // A token no request could carry would lock the driver out at every start.
+  if (tokenProblem(token)) throw new ApiException(502, texts.badToken);
   return token;
 }
 
@@ -56,7 +60,9 @@ export class NewPasswordState extends ScreenState<{ close: (saved: boolean) => v
     return digits;
   }
 
+  /** Ignored while a save is under way: the server may be storing the new password. */
   _later(): void {
+    if (this._busy) return;
     this.widget.close(false);
   }
 
@@ -166,6 +172,8 @@ export class LoginScreenState extends ScreenState<LoginProps> {
     } catch (e) {
       if (!this.mounted) return;
       if (e instanceof ApiException && e.status === 401) return await this._forgetToken();
+      // A stored token no request can carry is as dead as a rejected one.
+      if (e instanceof RequestRefused) return await this._forgetToken();
       // No network, the time limit or a server fault: the stored token is still ours.
     }
     await this._registerPushToken();
@@ -207,9 +215,18 @@ export class LoginScreenState extends ScreenState<LoginProps> {
     }
   }
 
+  /**
+   * A store that fails does not fail the sign-in: the client holds the token for this run, and
+   * the account just made must not lose its issued password to a broken keystore.
+   */
   async _saveToken(token: string): Promise<void> {
     api.token = token;
-    await platform.secureStore.set('token', token);
+    try {
+      await platform.secureStore.set('token', token);
+    } catch (e) {
+      console.log(`token not stored: ${String(e)}`);
+      notices.snack(texts.notKept, { ms: 4000 });
+    }
     await this._registerPushToken();
   }
 

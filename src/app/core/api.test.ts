@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { Api, ApiException, type Fetch, FormatError } from './api.ts';
+import { Api, ApiException, type Fetch, FormatError, RequestRefused, tokenProblem } from './api.ts';
+import { failureText, networkNotice, refusedNotice } from './failure.ts';
 import { plainJsonText } from './json.ts';
 
 type Seen = { url: string; method: string; headers: Record<string, string>; body?: string };
@@ -161,5 +162,98 @@ describe('Api retries', () => {
     );
     expect(await api.call('GET', '/api/me')).toEqual({});
     expect(n).toBe(2);
+  });
+});
+
+describe('Api tokens that cannot travel in a header', () => {
+  it.each([
+    ['a non-Latin character', 'токен-1'],
+    ['a space', 'abc def'],
+    ['a line break', 'abc\r\nx-evil: 1'],
+    ['200,000 characters', 'a'.repeat(200_000)],
+  ])(
+    '%s: the request is refused before sending, never retried, and not shown as no network',
+    async (_n, token) => {
+      let tries = 0;
+      const waits: number[] = [];
+      // The real fetch: it would throw its own TypeError, which reads like a network failure.
+      const api = new Api(
+        `http://127.0.0.1:${await closedPort()}`,
+        (u, i) => {
+          tries++;
+          return fetch(u, i);
+        },
+        async (ms) => {
+          waits.push(ms);
+        },
+      );
+      api.token = token;
+      const e = await api.call('GET', '/api/me').catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(RequestRefused);
+      expect(failureText(e)).toBe(refusedNotice);
+      expect(failureText(e)).not.toBe(networkNotice);
+      await expect(api.getBytes('/api/chat/photo/1')).rejects.toBeInstanceOf(RequestRefused);
+      expect([tries, waits]).toEqual([0, []]);
+    },
+  );
+
+  it('an ordinary bearer token passes', () => {
+    expect(tokenProblem('eyJhbGciOi.J9-_~+/=')).toBeUndefined();
+    expect(tokenProblem('a'.repeat(8000))).toBeUndefined();
+  });
+});
+
+describe('Api rejected token', () => {
+  const rejecting: Fetch = async () =>
+    new Response('{"error":"Сессия устарела — войдите заново"}', { status: 401 });
+
+  it('tells the listener once, however many requests the token failed', async () => {
+    const api = new Api('https://d.test', rejecting);
+    const seen: string[] = [];
+    api.onUnauthorized((e) => seen.push(`${e.status} ${e.message}`));
+    api.token = 'T1';
+    const all = await Promise.allSettled([
+      api.call('GET', '/api/orders/queue?wait=15'),
+      api.call('POST', '/api/driver/pos', { lat: 1 }),
+      api.getBytes('/api/chat/photo/1'),
+    ]);
+    expect(all.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    await api.call('GET', '/api/me').catch(() => undefined);
+    expect(seen).toEqual(['401 Сессия устарела — войдите заново']);
+    // A new sign-in's token is reported again when it is rejected in its turn.
+    api.token = 'T2';
+    await api.call('GET', '/api/me').catch(() => undefined);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('says nothing for a 401 without a token, or for a token replaced while the request ran', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const api = new Api('https://d.test', async (u, i) => {
+      if (u.endsWith('/slow')) await held;
+      return rejecting(u, i);
+    });
+    const seen: unknown[] = [];
+    api.onUnauthorized((e) => seen.push(e));
+    await api.call('POST', '/api/login', { password: 'x' }).catch(() => undefined);
+    api.token = 'OLD';
+    const slow = api.call('GET', '/slow').catch(() => undefined);
+    await Promise.resolve();
+    api.token = 'NEW';
+    release();
+    await slow;
+    expect(seen).toEqual([]);
+  });
+
+  it('stops telling a listener that unsubscribed', async () => {
+    const api = new Api('https://d.test', rejecting);
+    const seen: unknown[] = [];
+    const off = api.onUnauthorized((e) => seen.push(e));
+    off();
+    api.token = 'T1';
+    await api.call('GET', '/api/me').catch(() => undefined);
+    expect(seen).toEqual([]);
   });
 });

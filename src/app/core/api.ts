@@ -20,6 +20,25 @@ export class NetworkError extends Error {
   override name = 'NetworkError';
 }
 
+/**
+ * The platform refused to build the request (a header it cannot carry): it never left the phone,
+ * so it is neither a network failure nor worth another try.
+ */
+export class RequestRefused extends Error {
+  override name = 'RequestRefused';
+}
+
+// Longer bearer tokens than this are cut or refused by common servers and proxies.
+const tokenLimit = 8000;
+
+/** Why `token` cannot travel in the authorization header, or undefined when it can. */
+export function tokenProblem(token: string): string | undefined {
+  if (token.length > tokenLimit) return `the sign-in token is ${token.length} characters long`;
+  // Visible ASCII only: anything else is refused by the browser or mangled on the way.
+  if (!/^[\x21-\x7e]+$/.test(token)) return 'the sign-in token holds characters a header cannot carry';
+  return undefined;
+}
+
 /** The response body was not UTF-8 JSON holding an object. Never retried. */
 export class FormatError extends Error {
   override name = 'FormatError';
@@ -43,12 +62,34 @@ export class Api {
 
   constructor(
     readonly baseUrl: string,
-    private readonly fetchImpl: Fetch = (input, init) => fetch(input, init),
+    private fetchImpl: Fetch = (input, init) => fetch(input, init),
     private readonly sleep: Sleep = realSleep,
   ) {}
 
+  /** The phone hands in its native transport at start-up; the browser keeps fetch. */
+  setTransport(fetchImpl: Fetch): void {
+    this.fetchImpl = fetchImpl;
+  }
+
+  private readonly unauthorized = new Set<(e: ApiException) => void>();
+  // The token whose rejection was last reported: concurrent requests report it once.
+  private rejected: string | undefined = undefined;
+
+  /**
+   * Tells `listener` when the server rejects the current token (status 401). Each token is
+   * reported once, however many requests were in flight with it. Returns the unsubscribe.
+   */
+  onUnauthorized(listener: (e: ApiException) => void): () => void {
+    this.unauthorized.add(listener);
+    return () => this.unauthorized.delete(listener);
+  }
+
   private headers(): Record<string, string> {
-    return this.token === undefined ? {} : { authorization: `Bearer ${this.token}` };
+    if (this.token === undefined) return {};
+    // Checked here: the browser's own refusal would look like a network failure.
+    const problem = tokenProblem(this.token);
+    if (problem) throw new RequestRefused(`Request not built: ${problem}`);
+    return { authorization: `Bearer ${this.token}` };
   }
 
   private async send(method: string, path: string, init: RequestInit): Promise<Response> {
@@ -57,6 +98,14 @@ export class Api {
     } catch (e) {
       throw this.transport(e);
     }
+  }
+
+  private rejectedBy(res: Response, sent: string | undefined, e: ApiException): ApiException {
+    if (res.status === 401 && sent !== undefined && sent === this.token && sent !== this.rejected) {
+      this.rejected = sent;
+      for (const l of [...this.unauthorized]) l(e);
+    }
+    return e;
   }
 
   private transport(e: unknown): unknown {
@@ -73,6 +122,7 @@ export class Api {
   }
 
   async _callOnce(method: string, path: string, body?: Json): Promise<Json> {
+    const sent = this.token;
     const headers = this.headers();
     const init: RequestInit = { headers };
     if (body !== undefined) {
@@ -99,7 +149,11 @@ export class Api {
       obj = value;
     }
     if (res.status < 400) return obj;
-    throw new ApiException(res.status, plainJsonText(obj, 'error', fallbackMessage));
+    throw this.rejectedBy(
+      res,
+      sent,
+      new ApiException(res.status, plainJsonText(obj, 'error', fallbackMessage)),
+    );
   }
 
   async call(method: string, path: string, body?: Json): Promise<Json> {
@@ -115,10 +169,11 @@ export class Api {
   }
 
   async getBytes(path: string): Promise<Uint8Array> {
+    const sent = this.token;
     const res = await this.send('GET', path, { headers: this.headers() });
     if (res.status < 400) return this.readBody(res);
     await res.arrayBuffer().catch(() => undefined);
-    throw new ApiException(res.status, fallbackMessage);
+    throw this.rejectedBy(res, sent, new ApiException(res.status, fallbackMessage));
   }
 }
 

@@ -1,10 +1,13 @@
-import { ApiException } from './api.ts';
+import { ApiException, RequestRefused } from './api.ts';
 
 export const networkNotice = 'Нет интернета — переподключаемся…';
+export const refusedNotice = 'Запрос не удалось составить — войдите заново';
 
 /** The one place a failure becomes the driver's text. */
 export function failureText(e: unknown): string {
-  return e instanceof ApiException ? e.message : networkNotice;
+  if (e instanceof ApiException) return e.message;
+  // Nothing was sent, so "no internet" would send the driver looking for the wrong fault.
+  return e instanceof RequestRefused ? refusedNotice : networkNotice;
 }
 
 /** A failure's own description, as the platform renders it. */

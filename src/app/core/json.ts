@@ -17,9 +17,144 @@ function reviver(this: unknown, key: string, value: unknown, context?: ReviverCo
   return value;
 }
 
+// WebViews before Chromium 114 give the reviver no source text; they get the scanner below.
+const parseGivesSource = (() => {
+  let seen = false;
+  try {
+    JSON.parse('1', (_key: string, value: unknown, context?: ReviverContext) => {
+      seen = typeof context?.source === 'string';
+      return value;
+    });
+  } catch {
+    // An engine that refuses a reviver altogether still has the scanner.
+  }
+  return seen;
+})();
+
 /** JSON.parse that remembers which numbers were written with a fraction. */
 export function decodeJson(text: string): unknown {
+  if (!parseGivesSource) return scanJson(text);
   return JSON.parse(text, reviver as (this: unknown, key: string, value: unknown) => unknown);
+}
+
+const numberAt = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/**
+ * A strict JSON reader that marks fractional numbers from the raw text, for engines whose
+ * JSON.parse hides it. Gives the same values as JSON.parse and fails where it fails.
+ */
+export function scanJson(text: string): unknown {
+  let i = 0;
+  const fail = (what: string): never => {
+    throw new SyntaxError(`${what} at position ${i} in JSON`);
+  };
+  const space = () => {
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else return;
+    }
+  };
+  const mark = (holder: object, key: string) => {
+    const m = holder as Marked;
+    m[fractional] ??= new Set();
+    m[fractional].add(key);
+  };
+  const str = (): string => {
+    const start = i;
+    i++;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (Number.isNaN(c)) fail('Unterminated string');
+      if (c === 0x22) break;
+      if (c < 0x20) fail('Bad control character in string literal');
+      i += c === 0x5c ? 2 : 1;
+    }
+    i++;
+    // The escapes are JSON's own; let the engine read them.
+    return JSON.parse(text.slice(start, i)) as string;
+  };
+  // Returns the value and whether it is a number written with a fraction or exponent.
+  const value = (): [unknown, boolean] => {
+    space();
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      const obj: Record<string, unknown> = {};
+      space();
+      if (text[i] === '}') {
+        i++;
+        return [obj, false];
+      }
+      for (;;) {
+        space();
+        if (text[i] !== '"') fail('Expected property name');
+        const key = str();
+        space();
+        if (text[i] !== ':') fail("Expected ':' after property name");
+        i++;
+        const [v, frac] = value();
+        // Defined, not assigned: "__proto__" is a plain key in JSON.
+        Object.defineProperty(obj, key, { value: v, writable: true, enumerable: true, configurable: true });
+        if (frac) mark(obj, key);
+        else (obj as Marked)[fractional]?.delete(key);
+        space();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === '}') {
+          i++;
+          return [obj, false];
+        }
+        fail("Expected ',' or '}'");
+      }
+    }
+    if (c === '[') {
+      i++;
+      const list: unknown[] = [];
+      space();
+      if (text[i] === ']') {
+        i++;
+        return [list, false];
+      }
+      for (;;) {
+        const [v, frac] = value();
+        if (frac) mark(list, String(list.length));
+        list.push(v);
+        space();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === ']') {
+          i++;
+          return [list, false];
+        }
+        fail("Expected ',' or ']'");
+      }
+    }
+    if (c === '"') return [str(), false];
+    for (const [word, v] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, i)) {
+        i += word.length;
+        return [v, false];
+      }
+    }
+    numberAt.lastIndex = i;
+    const m = numberAt.exec(text);
+    if (!m) return fail(c === undefined ? 'Unexpected end' : `Unexpected token '${c}'`);
+    i += m[0].length;
+    return [Number(m[0]), /[.eE]/.test(m[0])];
+  };
+  const [result] = value();
+  space();
+  if (i < text.length) fail('Unexpected non-whitespace character after JSON');
+  return result;
 }
 
 export function isRecord(v: unknown): v is Json {

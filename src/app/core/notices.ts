@@ -4,7 +4,8 @@ import type { ComponentType } from 'react';
 export type Tone = 'gold' | 'red' | 'plain' | 'goldStrong' | 'redAccent';
 export type SnackOptions = { ms?: number; tone?: Tone };
 
-export type AlertButton = { text: string; value: string; role?: 'cancel' | 'destructive' };
+/** `icon` (an ionicons SVG) is drawn by sheet rows only. */
+export type AlertButton = { text: string; value: string; role?: 'cancel' | 'destructive'; icon?: string };
 export type AlertOptions = {
   header?: string;
   /** A gold title instead of the plain one. */

@@ -44,8 +44,9 @@ export function ionicNotices(): Notices {
   return {
     snack(text, options) {
       const seq = ++latestSnack;
-      // Above the home screen's tab bar when there is one.
-      const anchor = document.getElementById('kavro-tabbar') ?? undefined;
+      // Above the home screen's tab bar when it is on screen (a page pushed over home hides it).
+      const bar = document.getElementById('kavro-tabbar');
+      const anchor = bar && bar.getClientRects().length > 0 ? bar : undefined;
       void toastController
         .create({
           message: text,
@@ -85,7 +86,11 @@ export function ionicNotices(): Notices {
       const s = await actionSheetController.create({
         ...(options.header ? { header: options.header } : {}),
         cssClass: 'kavro-sheet',
-        buttons: options.buttons.map((b) => ({ text: b.text, role: b.role ?? b.value })),
+        buttons: options.buttons.map((b) => ({
+          text: b.text,
+          role: b.role ?? b.value,
+          ...(b.icon ? { icon: b.icon } : {}),
+        })),
       });
       await s.present();
       const { role } = await s.onDidDismiss();

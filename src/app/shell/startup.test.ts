@@ -4,7 +4,7 @@ import { setPlatform } from '../../platform/index.ts';
 import { LruTileCache } from '../../platform/tileCache.ts';
 import { api } from '../core/api.ts';
 import { appState, gAvatar, gFontScale, gMelody, initTileCache, loadAppSettings } from './settings.ts';
-import { main, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
+import { main, reportErrorEvent, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
 
 let p: FakePlatform;
 let log: string[];
@@ -66,6 +66,28 @@ describe('start-up', () => {
     expect(log).toEqual(['START UNCAUGHT: first', 'START FRAME ERROR: TypeError: second']);
   });
 
+  it("a browser's harmless notices are logged and leave the app on screen", async () => {
+    const r = recorder();
+    await main(r.ui, quick());
+    reportErrorEvent('ResizeObserver loop completed with undelivered notifications.', null);
+    reportErrorEvent('ResizeObserver loop limit exceeded', undefined);
+    expect(r.shown).toEqual(['app']);
+    expect(log).toEqual([
+      'BROWSER NOTICE: ResizeObserver loop completed with undelivered notifications.',
+      'BROWSER NOTICE: ResizeObserver loop limit exceeded',
+    ]);
+    // A real fault that happens to mention the observer is still one.
+    reportErrorEvent('Uncaught Error: ResizeObserver loop blew up', new Error('ResizeObserver loop blew up'));
+    expect(r.shown).toEqual(['app', 'error: ResizeObserver loop blew up']);
+  });
+
+  it('an error event without an error object still replaces the interface', async () => {
+    const r = recorder();
+    await main(r.ui, quick());
+    reportErrorEvent('Script error.', null);
+    expect(r.shown).toEqual(['app', 'error: Script error.']);
+  });
+
   it('running again after a failure has a new latch and reaches the shell', async () => {
     const r = recorder();
     p.prefs.failing = new Error('store broken');
@@ -120,6 +142,7 @@ describe('local settings', () => {
     p.tileCache = new LruTileCache({
       list: async () => [],
       read: async () => null,
+      storedAt: async () => null,
       write: async () => {},
       delete: async () => {},
       drop: async (dir) => void dropped.push(dir),

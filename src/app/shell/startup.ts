@@ -27,6 +27,25 @@ export const startHooks = {
   uncaught: (e: unknown) => console.log(`START UNCAUGHT: ${errorText(e)}`),
 };
 
+// Error events that report no fault of the app: Chromium raises this one when a resize observer
+// (Ionic's components, virtualised lists) changes layout inside its own callback, and carries no
+// error object with it.
+const harmlessNotices = [
+  /^(Uncaught )?ResizeObserver loop (completed with undelivered notifications|limit exceeded)/,
+];
+
+/**
+ * A window `error` event: a harmless browser notice is logged and dropped, anything else goes to
+ * the uncaught-error hook of the latest start-up.
+ */
+export function reportErrorEvent(message: string, error: unknown): void {
+  if ((error === null || error === undefined) && harmlessNotices.some((re) => re.test(message))) {
+    console.log(`BROWSER NOTICE: ${message}`);
+    return;
+  }
+  startHooks.uncaught(error ?? message);
+}
+
 export class StartTimeout extends Error {
   override name = 'TimeoutException';
 }

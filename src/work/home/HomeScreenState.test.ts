@@ -263,6 +263,39 @@ describe('line and sign-out', () => {
   });
 });
 
+describe('a token the server rejects mid-shift', () => {
+  it('says why once and returns to a fresh login screen with the token forgotten', async () => {
+    const login = { login: true };
+    pages.login = () => login as never;
+    api.token = 'T-expired';
+    p.secureStore.values.set('token', 'T-expired');
+    nav.replaceAll('home' as never);
+    const expired = { status: 401, body: { error: 'Сессия устарела — войдите заново' } };
+    // The profile load and the trip watch meet the 401 at the same moment.
+    server.on('GET', '/api/me', expired);
+    server.on('GET', '/api/orders/active', expired);
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls('GET', /^\/api\/(me|orders\/active)$/)).toHaveLength(2);
+    expect(notes.snacks).toEqual([{ text: 'Сессия устарела — войдите заново', options: { ms: 4000 } }]);
+    expect(api.token).toBeUndefined();
+    expect(p.secureStore.values.has('token')).toBe(false);
+    expect(nav.pages.map((e) => e.page)).toEqual([login]);
+  });
+
+  it('a screen already gone does nothing', async () => {
+    const h = await start();
+    h.dispose();
+    api.token = 'T-late';
+    nav.replaceAll('somewhere' as never);
+    server.on('GET', '/api/me', { status: 401, body: { error: 'x' } });
+    await api.call('GET', '/api/me').catch(() => undefined);
+    expect(notes.snacks).toEqual([]);
+    expect(nav.top).toBe('somewhere');
+    expect(api.token).toBe('T-late');
+  });
+});
+
 describe('overlay question', () => {
   beforeEach(() => {
     p.host.answers.set('kavro/overlay/hasPermission', false);
@@ -359,6 +392,33 @@ describe('position loop', () => {
     expect(orderReports().map((r) => [r.path, r.body])).toEqual([
       ['/api/orders/42/location', { lat: 56.8389, lon: 60.6057 }],
     ]);
+  });
+
+  it('an order the driver has just finished gets no more location reports', async () => {
+    // An id of its own: the ended orders are remembered for the whole process.
+    server.on('GET', '/api/orders/active', order({ id: 4301, status: 'started' }));
+    server.on('POST', '/api/orders/4301/status', { body: { order: { id: 4301, status: 'finished' } } });
+    const h = await online();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(orderReports().length).toBeGreaterThan(0);
+    // The car moves, so the loop reports every 2 s.
+    let lat = 56.8;
+    Object.defineProperty(p.location, 'position', {
+      get: () => {
+        lat += 0.0002;
+        return fakeFix(lat, 60.6);
+      },
+      configurable: true,
+    });
+    await vi.advanceTimersByTimeAsync(11_000); // half-way between two reports
+    const finishing = activeOrder.postStatus('finished');
+    const before = [reports().length, orderReports().length];
+    await vi.advanceTimersByTimeAsync(1990); // the finished order is still held
+    expect(h._activeOrderId).toBe(4301);
+    expect(reports().length).toBeGreaterThan(before[0] ?? 0);
+    expect(orderReports().length).toBe(before[1]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await finishing;
   });
 
   it('a failing /api/driver/pos skips the order location and retries after 5 s', async () => {

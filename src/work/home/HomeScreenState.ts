@@ -1,4 +1,4 @@
-import { api } from '../../app/core/api.ts';
+import { type ApiException, api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
@@ -51,10 +51,12 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   _lastLon: number | undefined = undefined;
   _lastPosAt = 0;
 
+  private _offUnauthorized: (() => void) | null = null;
   private offOrder: (() => void) | null = null;
   private lastRecord: Json | null = null;
 
   override initState(): void {
+    this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
     void this._loadMe();
     void this._posLoop();
     // The trip watch: every 5 s while the driver has an order.
@@ -67,6 +69,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   override dispose(): void {
     this.offOrder?.();
     this.offOrder = null;
+    this._offUnauthorized?.();
+    this._offUnauthorized = null;
     super.dispose();
   }
 
@@ -177,6 +181,16 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     }
   };
 
+  /**
+   * The server rejected the token (any loop or tab of this screen, reported once per token by the
+   * client): say why and sign out, as automatic sign-in does with a rejected token.
+   */
+  readonly _onUnauthorized = (e: ApiException): void => {
+    if (!this.mounted) return;
+    notices.snack(e.message, { ms: 4000 });
+    void this._logout();
+  };
+
   readonly _logout = async (): Promise<void> => {
     api.token = undefined;
     try {
@@ -244,7 +258,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
         }
       }
       const id = this._activeOrderId;
-      if (id !== undefined) {
+      // An order the driver has just finished keeps its id until the trip watch's next look.
+      if (id !== undefined && !activeOrder.endedByDriver(id)) {
         try {
           await api.call('POST', `/api/orders/${id}/location`, { lat: pos.lat, lon: pos.lon });
         } catch {

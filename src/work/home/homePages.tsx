@@ -19,7 +19,9 @@ export const TripTab = lazy(() => import('../trip/ActivePage.tsx').then((m) => (
 // MapLibre comes with this chunk only.
 export const MapTab = lazy(() => import('../map/MapPage.tsx').then((m) => ({ default: m.MapPage })));
 
-export const ChatTab = lazy(() => import('./placeholders.tsx').then((m) => ({ default: m.ChatPlaceholder })));
+export const ChatTab = lazy(() =>
+  import('../../info/chat/ChatPage.tsx').then((m) => ({ default: m.ChatPage })),
+);
 
 export const NewsTab = lazy(() =>
   import('../../info/news/NewsPage.tsx').then((m) => ({ default: m.NewsPage })),

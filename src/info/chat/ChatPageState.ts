@@ -1,0 +1,354 @@
+import { camera, images } from 'ionicons/icons';
+import { api } from '../../app/core/api.ts';
+import { errorText, failureText } from '../../app/core/failure.ts';
+import { isRecord, type Json, jInt, jList, jNum, plainJsonText } from '../../app/core/json.ts';
+import { notices } from '../../app/core/notices.ts';
+import { ScreenState } from '../../app/core/screenState.ts';
+import { ValueNotifier } from '../../app/core/valueNotifier.ts';
+import { bytesToBase64 } from '../../platform/base64.ts';
+import { platform } from '../../platform/index.ts';
+import type { PickedImage, PickSource } from '../../platform/ports.ts';
+
+/** A full page of the chat; a shorter one means the server has nothing older. */
+export const chatPageSize = 60;
+/** How close to the oldest held message (px) scrolling asks for the page before it. */
+export const olderPageReach = 150;
+export const maxMessageLength = 1000;
+/** Index of the first message before any older page came: older pages count down from it. */
+export const firstIndexBase = 10_000_000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Server seconds as the phone's local "HH:MM"; none or 0 give "". */
+export function chatTime(value: number | null | undefined): string {
+  if (value === undefined || value === null || !Number.isFinite(value)) return '';
+  const secs = Math.trunc(value);
+  if (secs === 0) return '';
+  const d = new Date(secs * 1000);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** What one bubble shows. */
+export type ChatBubble = {
+  own: boolean;
+  header: string;
+  /** The message answers someone: its header is underlined in gold. */
+  answers: boolean;
+  /** The driver number a tap on the header answers; empty when the header does nothing. */
+  replyTarget: string;
+  /** The message id when it carries a photo. */
+  photoId: number | undefined;
+  text: string;
+};
+
+export function chatBubble(message: Json, myId: number): ChatBubble {
+  const own = jInt(message, 'driver_id', 0) === myId;
+  const num = plainJsonText(message, 'driver_num');
+  const replyTo = plainJsonText(message, 'reply_to');
+  const answer = replyTo === '' ? '' : ` → ${replyTo}`;
+  const hasPhoto = plainJsonText(message, 'photo') !== '';
+  return {
+    own,
+    header: `ID ${num === '' ? '?' : num}${answer} · ${chatTime(jNum(message, 'created_at'))}`,
+    answers: replyTo !== '',
+    replyTarget: own ? '' : num,
+    photoId: hasPhoto ? jInt(message, 'id') : undefined,
+    text: plainJsonText(message, 'text'),
+  };
+}
+
+export function banText(bannedUntil: number): string {
+  return bannedUntil === -1 ? 'Чат заблокирован диспетчером' : `Чат заблокирован до ${chatTime(bannedUntil)}`;
+}
+
+/** Accuracy in whole metres, halves away from zero. */
+function roundAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+const idOf = (m: Json | undefined) => jInt(m, 'id', 0);
+
+function messagesOf(res: Json): Json[] {
+  return (jList(res, 'messages') ?? []).filter(isRecord);
+}
+
+/**
+ * The message list's scroll position as the screen sees it: `pixels` is the distance from the
+ * newest end (0 = the newest message in view), `maxScrollExtent` the distance of the oldest end.
+ * The view reports every change and does the jumps.
+ */
+export class ChatScroll {
+  hasClients = false;
+  pixels = 0;
+  maxScrollExtent = 0;
+  private listeners = new Set<() => void>();
+  private jumper: (() => void) | null = null;
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  /** The view's list attaches with the way to move it to the newest end; null detaches. */
+  attach(jumpToNewest: (() => void) | null): void {
+    this.jumper = jumpToNewest;
+    this.hasClients = jumpToNewest !== null;
+  }
+
+  update(pixels: number, maxScrollExtent: number): void {
+    this.pixels = pixels;
+    this.maxScrollExtent = maxScrollExtent;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Moves to offset 0 (the newest message) at once. */
+  jumpToNewest(): void {
+    this.jumper?.();
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    this.attach(null);
+  }
+}
+
+const nextFrame = (fn: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+};
+
+/** The drivers' chat: newest page, 5-second poll, older pages on scrolling up, send and attach. */
+export class ChatPageState extends ScreenState {
+  _messages: Json[] = [];
+  _myId = 0;
+  _myCity = '';
+  _bannedUntil = 0;
+  _loading = true;
+  _loadingOlder = false;
+  _hasMore = true;
+  _sending = false;
+  _replyTo = '';
+  _photo: PickedImage | null = null;
+  readonly _text = new ValueNotifier('');
+  readonly _scroll = new ChatScroll();
+  /** The list index of `_messages[0]`: it goes down by every older page, so nothing held moves. */
+  _firstIndex = firstIndexBase;
+  private _cancelTimer: () => void = () => {};
+
+  override initState(): void {
+    void this._bootstrap();
+    this._cancelTimer = this.every(5000, () => void this._poll());
+    this._scroll.addListener(this._onScroll);
+  }
+
+  override dispose(): void {
+    this._cancelTimer();
+    this._scroll.dispose();
+    super.dispose();
+  }
+
+  readonly _bootstrap = async (): Promise<void> => {
+    try {
+      const me = await api.call('GET', '/api/me');
+      this._myId = jInt(me, 'id', 0);
+    } catch {
+      // Every message then counts as someone else's unless its author is unknown.
+    }
+    if (!this.mounted) return;
+    await this._refreshCityGPS();
+    if (!this.mounted) return;
+    await this._load();
+  };
+
+  /** One position report, so that the server can place the driver in a city. */
+  readonly _refreshCityGPS = async (): Promise<void> => {
+    try {
+      const loc = platform.location;
+      let perm = await loc.checkPermission();
+      if (perm === 'denied') perm = await loc.requestPermission();
+      if (perm !== 'granted') return;
+      const pos = await loc.current({ accuracy: 'high', timeLimitMs: 8000 });
+      await api.call('POST', '/api/driver/pos', { lat: pos.lat, lon: pos.lon, acc: roundAway(pos.accuracy) });
+    } catch {
+      // No fix or no answer: the server keeps the city it had.
+    }
+  };
+
+  /** The newest page, replacing everything held (also the refresh button). */
+  readonly _load = async (): Promise<void> => {
+    try {
+      const res = await api.call('GET', '/api/chat/messages');
+      if (!this.mounted) return;
+      const list = messagesOf(res);
+      this.setState(() => {
+        this._messages = list;
+        this._firstIndex = firstIndexBase;
+        this._myCity = plainJsonText(res, 'my_city');
+        this._bannedUntil = jInt(res, 'chat_banned_until', 0);
+        this._loading = false;
+        this._hasMore = list.length >= chatPageSize;
+      });
+      this._jumpToEnd();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+      });
+      notices.snack(failureText(e));
+    }
+  };
+
+  readonly _poll = async (): Promise<void> => {
+    if (!this.mounted || this._loading || this._loadingOlder) return;
+    let res: Json;
+    try {
+      res = await api.call('GET', '/api/chat/messages');
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    // The newest id is read only now, so overlapping polls never append a message twice.
+    const last = idOf(this._messages.at(-1));
+    const fresh = messagesOf(res).filter((m) => idOf(m) > last);
+    const banned = jInt(res, 'chat_banned_until', 0);
+    if (fresh.length === 0 && banned === this._bannedUntil) return;
+    this.setState(() => {
+      this._messages = [...this._messages, ...fresh];
+      this._bannedUntil = banned;
+      this._myCity = plainJsonText(res, 'my_city');
+    });
+    if (fresh.length > 0) this._jumpToEnd();
+  };
+
+  readonly _onScroll = (): void => {
+    const s = this._scroll;
+    if (s.hasClients && s.pixels >= s.maxScrollExtent - olderPageReach) void this._loadOlder();
+  };
+
+  readonly _loadOlder = async (): Promise<void> => {
+    if (this._loadingOlder || !this._hasMore || this._messages.length === 0) return;
+    this._loadingOlder = true;
+    try {
+      const res = await api.call('GET', `/api/chat/messages?before_id=${idOf(this._messages[0])}`);
+      if (!this.mounted) return;
+      const older = messagesOf(res);
+      this.setState(() => {
+        this._messages = [...older, ...this._messages];
+        this._firstIndex -= older.length;
+        this._hasMore = older.length >= chatPageSize;
+      });
+    } catch {
+      // The next scroll movement near the top tries again.
+    } finally {
+      this._loadingOlder = false;
+    }
+  };
+
+  readonly _send = async (): Promise<void> => {
+    const text = this._text.value.trim();
+    if ((text === '' && !this._photo) || this._sending || this._bannedUntil !== 0) return;
+    this.setState(() => {
+      this._sending = true;
+    });
+    try {
+      const body: Json = { text };
+      if (this._replyTo !== '') body.reply_to = this._replyTo;
+      if (this._photo) body.photo_base64 = bytesToBase64(this._photo.bytes);
+      await api.call('POST', '/api/chat', body);
+      this._text.value = '';
+      this.setState(() => {
+        this._photo = null;
+        this._replyTo = '';
+      });
+      await this._poll();
+    } catch (e) {
+      if (this.mounted) {
+        notices.snack(failureText(e));
+        void this._load();
+      }
+    } finally {
+      this.setState(() => {
+        this._sending = false;
+      });
+    }
+  };
+
+  readonly _attach = async (): Promise<void> => {
+    if (this._sending || this._bannedUntil !== 0) return;
+    const source = (await notices.sheet({
+      buttons: [
+        { text: 'Сделать фото', value: 'camera', icon: camera },
+        { text: 'Выбрать из галереи', value: 'gallery', icon: images },
+      ],
+    })) as PickSource | undefined;
+    if (source === undefined || !this.mounted) return;
+    try {
+      const picked = await platform.picker.pick({ source, maxWidth: 1024, maxHeight: 1024, quality: 60 });
+      if (picked && this.mounted) {
+        this.setState(() => {
+          this._photo = picked;
+        });
+      }
+    } catch (e) {
+      if (this.mounted) notices.snack(`Фото недоступно: ${errorText(e)}`);
+    }
+  };
+
+  /** A tap on another driver's header: the next message answers that driver. */
+  readonly _answer = (driverNum: string): void => {
+    if (driverNum === '') return;
+    this.setState(() => {
+      this._replyTo = driverNum;
+    });
+  };
+
+  readonly _clearReply = (): void => {
+    this.setState(() => {
+      this._replyTo = '';
+    });
+  };
+
+  readonly _dropPhoto = (): void => {
+    this.setState(() => {
+      this._photo = null;
+    });
+  };
+
+  /** After the next frame, and only once the list is laid out, shows the newest message. */
+  _jumpToEnd(): void {
+    nextFrame(() => {
+      if (this.mounted && this._scroll.hasClients) this._scroll.jumpToNewest();
+    });
+  }
+
+  _bubble(message: Json): ChatBubble {
+    return chatBubble(message, this._myId);
+  }
+
+  _time(value: number | null | undefined): string {
+    return chatTime(value);
+  }
+}
+
+/** One message's photo: fetched once for the life of the view. */
+export class ChatPhotoState extends ScreenState<{ id: number }> {
+  _bytes: Uint8Array | null = null;
+  _failed = false;
+
+  override initState(): void {
+    void this._load();
+  }
+
+  readonly _load = async (): Promise<void> => {
+    try {
+      const bytes = await api.getBytes(`/api/chat/photo/${this.widget.id}`);
+      this.setState(() => {
+        this._bytes = bytes;
+      });
+    } catch {
+      this.setState(() => {
+        this._failed = true;
+      });
+    }
+  };
+}
