@@ -104,6 +104,8 @@ for (const scale of [1.0, 1.3]) {
       const gap = (boxes[i]?.x ?? 0) - ((boxes[i - 1]?.x ?? 0) + (boxes[i - 1]?.width ?? 0));
       expect(gap).toBeGreaterThanOrEqual(4);
     }
+    expect(boxes[0]?.x).toBeGreaterThanOrEqual(2);
+    expect((boxes[5]?.x ?? 0) + (boxes[5]?.width ?? 0)).toBeLessThanOrEqual(410);
     await shot(`touch-queue-${scale.toFixed(1)}`);
 
     // The trip tab: the status chip and "НАЧАТЬ ПОЕЗДКУ" on one line each.
