@@ -40,4 +40,10 @@ export const pages = {
   melody: lazyPage(() => import('./settings/melody/MelodyPage.tsx').then((m) => m.MelodyPage)),
 
   // App updates
+  updateOffer: lazyPage(() =>
+    import('./update/offer/UpdateOfferScreen.tsx').then((m) => m.UpdateOfferScreen),
+  ),
+  updateDownload: lazyPage(() =>
+    import('./update/download/UpdateDownloadScreen.tsx').then((m) => m.UpdateDownloadScreen),
+  ),
 };
