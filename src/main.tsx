@@ -62,6 +62,8 @@ async function prepareToolkit(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // The sign-in screen's chunk comes while the start-up steps run, not after them.
+  void pages.login.preload?.().catch(() => undefined);
   try {
     toolkitReady ??= prepareToolkit();
     await toolkitReady;
