@@ -319,3 +319,92 @@ test('name and avatar', async ({ page, sim, openApp }) => {
   await expect(shown(page).locator('.kavro-avatar-icon')).toBeVisible();
   await expect(shown(page).getByRole('button', { name: 'Удалить аватар' })).toBeVisible();
 });
+
+/** Puts sound files where the browser build's file port keeps "/system/…" and "/product/…". */
+async function phoneSounds(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    for (const path of list) {
+      const parts = path.split('/').filter(Boolean);
+      const name = parts.pop() ?? '';
+      let dir = await navigator.storage.getDirectory();
+      for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array([0x4f, 0x67, 0x67, 0x53]));
+      await w.close();
+    }
+  }, paths);
+}
+
+/** Waits until the dialog's backdrop takes taps (Ionic lets them through while it animates in). */
+async function tappableBackdrop(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const backdrop = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
+        return backdrop ? getComputedStyle(backdrop).pointerEvents : 'none';
+      }),
+    )
+    .not.toBe('none');
+}
+
+for (const scale of [1.0, 1.3]) {
+  test(`a phone sound is chosen in the dialog at text scale ${scale}`, async ({
+    page,
+    sim,
+    openApp,
+    shot,
+  }) => {
+    await setPref(page, 'font_scale', scale);
+    await openApp();
+    await phoneSounds(page, [
+      '/system/media/audio/ringtones/Zen.ogg',
+      '/system/media/audio/ringtones/Bell.ogg',
+      '/product/media/audio/ringtones/Bell.ogg',
+      '/system/media/audio/alarms/Rooster.OGG',
+      '/system/media/audio/alarms/sub/Deep.ogg',
+    ]);
+    await signIn(page, sim);
+    await openSettings(page);
+    await row(page, 'Мелодия').click();
+    await shown(page).getByText('Звук из телефона').click();
+
+    const dialog = page.locator('ion-modal.kavro-dialog');
+    await expect(dialog.locator('.kavro-dialog-title')).toHaveText('Звук из телефона');
+    await expect(dialog.locator('.kavro-mel-group')).toHaveText(['Звонки', 'Будильники']);
+    await expect(dialog.locator('.kavro-mel-sound')).toHaveText(['Bell', 'Bell', 'Zen', 'Rooster']);
+    await expect(dialog.locator('.kavro-mel-check')).toHaveCount(0);
+    await dialog.locator('.kavro-mel-sound', { hasText: 'Zen' }).click();
+    await expect(dialog.locator('.kavro-mel-sound-on')).toHaveText('Zen');
+    await shot(`settings-melody-dialog-${scale}`);
+
+    // "Отмена" keeps the melody as it was.
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(shown(page).getByText('Стандартные мелодии Android')).toBeVisible();
+    await expect(choice(page, 'Новый заказ').locator('.kavro-set-radio-on')).toHaveCount(1);
+
+    await shown(page).getByText('Звук из телефона').click();
+    await dialog.locator('.kavro-mel-sound', { hasText: 'Rooster' }).click();
+    await dialog.getByRole('button', { name: 'Применить' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(shown(page).locator('.kavro-mel-phone')).toContainText('Rooster');
+    await expect(shown(page).locator('.kavro-set-radio-on')).toHaveCount(0);
+    await shot(`settings-melody-phone-${scale}`);
+    await back(page);
+    await expect(row(page, 'Мелодия')).toContainText('Rooster');
+
+    // Opened again, the dialog marks the file in force.
+    await row(page, 'Мелодия').click();
+    await shown(page).getByText('Звук из телефона').click();
+    await expect(dialog.locator('.kavro-mel-sound-on')).toHaveText('Rooster');
+    // A tap outside and Escape close it like "Отмена".
+    await tappableBackdrop(page);
+    await page.mouse.click(5, 5);
+    await expect(dialog).toHaveCount(0);
+    await shown(page).getByText('Звук из телефона').click();
+    await dialog.locator('.kavro-mel-sound', { hasText: 'Zen' }).click();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(shown(page).locator('.kavro-mel-phone')).toContainText('Rooster');
+  });
+}
