@@ -19,6 +19,7 @@ import { pages } from './pages.tsx';
 import { setPlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web/web.ts';
 import { initPush } from './signin/push.ts';
+import { readStoredTokenEarly } from './signin/storedToken.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No #root element');
@@ -82,6 +83,7 @@ async function start(): Promise<void> {
     ui.showError(String(e));
     return;
   }
+  readStoredTokenEarly();
   await main(ui);
 }
 
