@@ -24,24 +24,12 @@ export const appState = {
 export const tileCacheLimitBytes = 500_000_000;
 export const tileFreshMs = 259_200 * 1000;
 
-/**
- * The one-time reset of the tile directory for the cache layout (the first start after an
- * install or an update), running beside the first screen: no map shows before sign-in, and the
- * cache is configured only once the old directory is gone, so nothing reads the old layout.
- */
-export let tileCacheReset: Promise<void> = Promise.resolve();
-
 /** Prepares the map tile cache. Never fails. */
 export async function initTileCache(): Promise<void> {
   try {
     const { files, prefs, tileCache } = platform;
     const dir = `${await files.supportDir()}/tiles`;
-    const config = { dir, maxBytes: tileCacheLimitBytes, freshMs: tileFreshMs };
-    if ((await prefs.getBool('tiles_v3')) === true) {
-      tileCache.configure(config);
-      return;
-    }
-    tileCacheReset = (async () => {
+    if ((await prefs.getBool('tiles_v3')) !== true) {
       try {
         // The store decides what "the directory" is: files on the phone, a Cache Storage cache in
         // the browser. Dropping an absent store does nothing.
@@ -50,10 +38,8 @@ export async function initTileCache(): Promise<void> {
         // A cache that cannot be deleted is still usable; the layout reset is best effort.
       }
       await prefs.set('tiles_v3', true);
-      tileCache.configure(config);
-    })().catch(() => {
-      // The map works without a disk cache.
-    });
+    }
+    tileCache.configure({ dir, maxBytes: tileCacheLimitBytes, freshMs: tileFreshMs });
   } catch {
     // The map works without a disk cache.
   }

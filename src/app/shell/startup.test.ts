@@ -3,15 +3,7 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake
 import { setPlatform } from '../../platform/index.ts';
 import { LruTileCache } from '../../platform/tileCache.ts';
 import { api } from '../core/api.ts';
-import {
-  appState,
-  gAvatar,
-  gFontScale,
-  gMelody,
-  initTileCache,
-  loadAppSettings,
-  tileCacheReset,
-} from './settings.ts';
+import { appState, gAvatar, gFontScale, gMelody, initTileCache, loadAppSettings } from './settings.ts';
 import { main, reportErrorEvent, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
 
 let p: FakePlatform;
@@ -153,7 +145,6 @@ describe('local settings', () => {
   it('resets the tile directory once for the cache layout, then leaves it alone', async () => {
     p.files.writeText('/data/support/tiles/old_tile', 'x');
     await initTileCache();
-    await tileCacheReset;
     expect(await p.files.stat('/data/support/tiles')).toBeNull();
     expect(p.prefs.values.get('tiles_v3')).toBe(true);
     expect(p.tileCache.config).toEqual({
@@ -178,36 +169,8 @@ describe('local settings', () => {
     });
     setPlatform(p);
     await initTileCache();
-    await tileCacheReset;
     await initTileCache();
-    await tileCacheReset;
     expect(dropped).toEqual(['/data/support/tiles']);
-  });
-
-  it('the reset does not hold up start-up, and the cache is set up only once the old tiles are gone', async () => {
-    let finishDrop = () => {};
-    p.tileCache = new LruTileCache({
-      list: async () => [],
-      read: async () => null,
-      storedAt: async () => null,
-      write: async () => {},
-      delete: async () => {},
-      drop: () => new Promise<void>((resolve) => (finishDrop = resolve)),
-    });
-    setPlatform(p);
-    const r = recorder();
-    await main(r.ui, quick());
-    expect(r.shown).toEqual(['app']);
-    expect(await p.tileCache.get('https://x/1/2/3.png')).toBeNull();
-    expect(p.tileCache.config).toBeNull();
-    finishDrop();
-    await tileCacheReset;
-    expect(p.prefs.values.get('tiles_v3')).toBe(true);
-    expect(p.tileCache.config).toEqual({
-      dir: '/data/support/tiles',
-      maxBytes: 500_000_000,
-      freshMs: 259_200_000,
-    });
   });
 
   it('a tile cache failure never fails start-up', async () => {
