@@ -38,6 +38,8 @@ export async function signIn(
  */
 export async function dialogCovers(page: Page, x: number, y: number): Promise<void> {
   await expect
-    .poll(() => page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.tagName ?? '', [x, y] as const))
+    .poll(() =>
+      page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.tagName ?? '', [x, y] as const),
+    )
     .toBe('ION-MODAL');
 }
