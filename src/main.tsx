@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import './app/ui/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './app/core/api.ts';
 import { appVersion, dispatchUrl } from './app/core/config.ts';
@@ -38,7 +39,16 @@ startSteps.initPush = initPush;
 const ui = {
   showApp() {
     nav.replaceAll(pages.login());
-    root.render(<KavroApp />);
+    // The development build runs every effect twice, so a screen that cannot stand it shows at once.
+    root.render(
+      import.meta.env.DEV ? (
+        <StrictMode>
+          <KavroApp />
+        </StrictMode>
+      ) : (
+        <KavroApp />
+      ),
+    );
   },
   showError(text: string) {
     root.render(<ErrorStartApp text={text} onRetry={() => void start()} />);

@@ -9,6 +9,7 @@ import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { activityLifecycle } from '../activityLifecycle.ts';
 import { base64ToBytes, bytesToBase64 } from '../base64.ts';
 import { distanceFilter, withTimeLimit } from '../geo.ts';
+import { guardedLauncher } from '../launchPolicy.ts';
 import type {
   FileOpenerPort,
   FilesPort,
@@ -200,7 +201,7 @@ export function capacitorPlatform(userAgent: string): Platform {
     host: deviceHost,
     location: deviceLocation,
     tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
-    launcher: deviceLauncher,
+    launcher: guardedLauncher(deviceLauncher),
     fileOpener: deviceFileOpener,
     audio: nativeAudio(deviceHost, htmlAudio(deviceFiles.fileUrl)),
     push: devicePush({

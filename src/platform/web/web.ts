@@ -1,4 +1,5 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
+import { guardedLauncher } from '../launchPolicy.ts';
 import type {
   DirEntry,
   FilesPort,
@@ -389,7 +390,7 @@ export function webPlatform(dispatchUrl = ''): Platform {
     host: webHost,
     location: webLocation(navigator.geolocation, webPermission),
     tileCache: new LruTileCache(cacheBackend),
-    launcher: webLauncher,
+    launcher: guardedLauncher(webLauncher),
     // No package installer in a browser: the update screen falls back to opening the address.
     fileOpener: { open: async () => false },
     audio: htmlAudio(webFiles.fileUrl),
