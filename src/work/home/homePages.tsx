@@ -1,14 +1,6 @@
 import { lazy } from 'react';
 
 // The pages behind the home screen's tabs, each in its own chunk, loaded at the tab's first visit.
-// Props follow what the home screen hands each page.
-
-export type OnlineProps = { online: boolean; onToggleLine: () => void };
-export type ProfileTabProps = OnlineProps & {
-  me: Record<string, unknown> | undefined;
-  onLogout: () => void;
-  onReload: () => void;
-};
 
 export const OrdersTab = lazy(() =>
   import('../orders/OrdersPage.tsx').then((m) => ({ default: m.OrdersPage })),
