@@ -165,7 +165,7 @@ describe('release hardening', () => {
       const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
       expect(section).not.toMatch(/<include/);
       for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
-        expect(section).toContain(`<exclude domain="${domain}" />`);
+        expect(section).toContain(`<exclude domain="${domain}" path="." />`);
       }
     }
   });
