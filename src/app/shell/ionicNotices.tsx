@@ -11,6 +11,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { type ComponentType, createElement, type ReactNode, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { DialogOptions, DialogProps, Notices, Tone } from '../core/notices.ts';
+import { keepAboveBars } from './snackPlace.ts';
 
 const toneClass: Record<Tone, string> = {
   gold: 'kavro-snack-gold',
@@ -47,16 +48,12 @@ export function ionicNotices(): Notices {
   return {
     snack(text, options) {
       const seq = ++latestSnack;
-      // Above the home screen's tab bar when it is on screen (a page pushed over home hides it).
-      const bar = document.getElementById('kavro-tabbar');
-      const anchor = bar && bar.getClientRects().length > 0 ? bar : undefined;
       void toastController
         .create({
           message: text,
           duration: options?.ms ?? 4000,
           position: 'bottom',
           cssClass: toneClass[options?.tone ?? 'plain'],
-          ...(anchor ? { positionAnchor: anchor } : {}),
         })
         .then(async (t) => {
           if (seq !== latestSnack) {
@@ -67,7 +64,10 @@ export function ionicNotices(): Notices {
           const old = shownToast;
           shownToast = t;
           void old?.dismiss();
+          // Above the tab bar and the map's trip panel, wherever the driver goes meanwhile.
+          const stop = keepAboveBars(t);
           void t.onDidDismiss().then(() => {
+            stop();
             if (shownToast === t) shownToast = null;
           });
           await t.present();

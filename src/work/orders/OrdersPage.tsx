@@ -129,7 +129,7 @@ const OrderCard = memo(function OrderCard({ s, order, index, online }: CardProps
       {c.distance && <div className="kavro-q-note">{c.distance}</div>}
       <PressFx scale={0.94} className="kavro-q-take-fx">
         <IonButton
-          className="kavro-raised kavro-q-take"
+          className="kavro-raised kavro-q-take kavro-hit"
           expand="block"
           disabled={!online || id === undefined}
           onClick={(e) => id !== undefined && s._tapTake(id, index, e.detail > 0)}
