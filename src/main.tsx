@@ -19,6 +19,7 @@ import { pages } from './pages.tsx';
 import { setPlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web/web.ts';
 import { initPush } from './signin/push.ts';
+import { readStoredTokenEarly } from './signin/storedToken.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No #root element');
@@ -71,6 +72,8 @@ async function prepareToolkit(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // The sign-in screen's chunk comes while the start-up steps run, not after them.
+  void pages.login.preload?.().catch(() => undefined);
   try {
     toolkitReady ??= prepareToolkit();
     await toolkitReady;
@@ -79,6 +82,7 @@ async function start(): Promise<void> {
     ui.showError(String(e));
     return;
   }
+  readStoredTokenEarly();
   await main(ui);
 }
 

@@ -1,17 +1,25 @@
-import {
-  actionSheetController,
-  alertController,
-  modalController,
-  toastController,
-} from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { type ComponentType, createElement, type ReactNode, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { DialogOptions, DialogProps, Notices, Tone } from '../core/notices.ts';
 import { keepAboveBars } from './snackPlace.ts';
+
+type Overlays = typeof import('./ionicOverlays.ts');
+let overlays: Promise<Overlays> | undefined;
+
+/** Ionic's pop-up components: fetched on first use, or by the shell once the first screen shows. */
+export function loadOverlays(): Promise<Overlays> {
+  overlays ??= import('./ionicOverlays.ts').then(
+    (m) => {
+      m.defineOverlays();
+      return m;
+    },
+    (e: unknown) => {
+      overlays = undefined;
+      throw e;
+    },
+  );
+  return overlays;
+}
 
 const toneClass: Record<Tone, string> = {
   gold: 'kavro-snack-gold',
@@ -41,20 +49,18 @@ let latestSnack = 0;
 
 /** Notices drawn by Ionic: toasts, alerts, action sheets, and modal cards for custom dialogs. */
 export function ionicNotices(): Notices {
-  defineToast();
-  defineAlert();
-  defineActionSheet();
-  defineModal();
   return {
     snack(text, options) {
       const seq = ++latestSnack;
-      void toastController
-        .create({
-          message: text,
-          duration: options?.ms ?? 4000,
-          position: 'bottom',
-          cssClass: toneClass[options?.tone ?? 'plain'],
-        })
+      void loadOverlays()
+        .then(({ toastController }) =>
+          toastController.create({
+            message: text,
+            duration: options?.ms ?? 4000,
+            position: 'bottom',
+            cssClass: toneClass[options?.tone ?? 'plain'],
+          }),
+        )
         .then(async (t) => {
           if (seq !== latestSnack) {
             // A newer snack was asked for while this one was being made.
@@ -74,6 +80,7 @@ export function ionicNotices(): Notices {
         });
     },
     async alert(options) {
+      const { alertController } = await loadOverlays();
       const a = await alertController.create({
         ...(options.header ? { header: options.header } : {}),
         ...(options.message ? { message: options.message } : {}),
@@ -86,6 +93,7 @@ export function ionicNotices(): Notices {
       return options.buttons.find((b) => (b.role ?? b.value) === role)?.value;
     },
     async sheet(options) {
+      const { actionSheetController } = await loadOverlays();
       const s = await actionSheetController.create({
         ...(options.header ? { header: options.header } : {}),
         cssClass: 'kavro-sheet',
@@ -132,8 +140,14 @@ export function ionicNotices(): Notices {
           timer = setTimeout(() => close(undefined), options.closeAfterMs);
         const node = createElement(Component, { ...props, close });
         const dismissible = options?.dismissible ?? true;
-        void modalController
-          .create({ component: host, cssClass: 'kavro-dialog', backdropDismiss: dismissible })
+        void loadOverlays()
+          .then(({ modalController }) =>
+            modalController.create({
+              component: host,
+              cssClass: 'kavro-dialog',
+              backdropDismiss: dismissible,
+            }),
+          )
           .then(async (m) => {
             modal = m;
             void m.onDidDismiss().then(finish);

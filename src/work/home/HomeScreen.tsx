@@ -1,6 +1,6 @@
-import { IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { IonIcon, IonLabel } from '@ionic/react';
 import { car, chatbubbles, chevronForward, list, map, newspaper, person } from 'ionicons/icons';
-import { type ReactNode, Suspense } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk } from '../../app/ui/controls.tsx';
 import { IonTabBar, IonTabButton } from '../../app/ui/ion/tabs.ts';
@@ -14,7 +14,7 @@ import {
   tabProfile,
   tabTrip,
 } from './HomeScreenState.ts';
-import { ChatTab, MapTab, NewsTab, OrdersTab, ProfileTab, TripTab } from './homePages.tsx';
+import { ChatTab, MapTab, NewsTab, OrdersTab, ProfileTab, preloadMap, TripTab } from './homePages.tsx';
 import './home.css';
 
 const look: Record<number, { label: string; icon: string }> = {
@@ -31,18 +31,11 @@ const keptTabs = allTabs.filter((t) => t !== tabTrip);
 
 const noProps = {};
 
-function Loading() {
-  return (
-    <div className="kavro-home-loading">
-      <IonSpinner name="circular" />
-    </div>
-  );
-}
-
 /** The main screen after sign-in: six tabs, the trip banner and the tab bar. */
 export function HomeScreen() {
   const s = useScreenState(() => new HomeScreenState(noProps), noProps);
   const shown = s._shown;
+  useEffect(preloadMap, []);
 
   const page = (i: number): ReactNode => {
     switch (i) {
@@ -84,12 +77,12 @@ export function HomeScreen() {
           .filter((i) => s._visited.has(i))
           .map((i) => (
             <div key={i} className={`ion-page${i === shown ? '' : ' ion-page-hidden'}`} data-tab={i}>
-              <Suspense fallback={<Loading />}>{page(i)}</Suspense>
+              {page(i)}
             </div>
           ))}
         {shown === tabTrip && (
           <div key={tabTrip} className="ion-page" data-tab={tabTrip}>
-            <Suspense fallback={<Loading />}>{page(tabTrip)}</Suspense>
+            {page(tabTrip)}
           </div>
         )}
       </div>
