@@ -45,6 +45,15 @@ test('a tap outside a push dialog closes it and the app goes on', async ({ page,
     await expect(dialog(page).locator('.kavro-push-title')).toHaveText('Новый заказ');
     await covering(page);
     if (tap === 'touch') {
+      // Once it has slid in.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const backdrop = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
+            return backdrop ? getComputedStyle(backdrop).pointerEvents : 'none';
+          }),
+        )
+        .not.toBe('none');
       await shot('push-dialog-new-order');
       // On the queue, below the dialog card, as a driver reaching for an order does.
       await page.touchscreen.tap(200, 800);
