@@ -14,9 +14,9 @@ const config = {
   },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
-    // The dispatch client calls the native HTTP plugin itself; patching window.fetch would also
-    // take the map's and the forecast's requests out of the WebView.
-    CapacitorHttp: { enabled: false },
+    // Native HTTP: the dispatch server, the tiles and the forecast need not answer CORS. Bodiless
+    // requests then go through the bridge's same-origin proxy, which streams the answer untouched.
+    CapacitorHttp: { enabled: true },
   },
 };
 

@@ -4,8 +4,17 @@ import { contentPolicy, originOf } from './scripts/contentPolicy.ts';
 
 // The driver's token rides on every request: a release build must talk to the
 // dispatch server over TLS. Plain http is only tolerated on loopback, where the
-// simulator runs for local work and the end-to-end tests.
-function checkDispatchUrl(raw: string | undefined): void {
+// simulator runs for local work and the end-to-end tests, and in an emulator build
+// (`--mode emulator`) on the emulator's address of the workstation, which only a debug
+// APK may reach in clear text (android/app/src/debug).
+const emulatorHost = '10.0.2.2';
+const clearTextAllowed = (url: URL, mode: string) =>
+  url.protocol === 'http:' &&
+  (url.hostname === '127.0.0.1' ||
+    url.hostname === 'localhost' ||
+    (mode === 'emulator' && url.hostname === emulatorHost));
+
+function checkDispatchUrl(raw: string | undefined, mode: string): void {
   if (!raw) {
     throw new Error('VITE_DISPATCH_URL is not set: a release build needs the dispatch server address.');
   }
@@ -15,9 +24,7 @@ function checkDispatchUrl(raw: string | undefined): void {
   } catch {
     throw new Error(`VITE_DISPATCH_URL is not a valid URL: ${raw}`);
   }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-  if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && loopback) return;
+  if (url.protocol === 'https:' || clearTextAllowed(url, mode)) return;
   throw new Error(
     `VITE_DISPATCH_URL must be https (plain http is allowed only for 127.0.0.1 or localhost): ${raw}`,
   );
@@ -27,7 +34,7 @@ export const defaultForecastUrl = 'https://api.open-meteo.com';
 
 // The forecast is asked with the phone's position; like the dispatch server, only over TLS off loopback.
 // Unset, the app asks the public forecast service (src/app/core/config.ts).
-function checkForecastUrl(raw: string | undefined): void {
+function checkForecastUrl(raw: string | undefined, mode: string): void {
   if (!raw) return;
   let url: URL;
   try {
@@ -35,8 +42,7 @@ function checkForecastUrl(raw: string | undefined): void {
   } catch {
     throw new Error(`VITE_FORECAST_URL is not a valid URL: ${raw}`);
   }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return;
+  if (url.protocol === 'https:' || clearTextAllowed(url, mode)) return;
   throw new Error(
     `VITE_FORECAST_URL must be https (plain http is allowed only for 127.0.0.1 or localhost): ${raw}`,
   );
@@ -46,8 +52,8 @@ const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  if (command === 'build') checkDispatchUrl(env.VITE_DISPATCH_URL ?? process.env.VITE_DISPATCH_URL);
-  if (command === 'build') checkForecastUrl(env.VITE_FORECAST_URL ?? process.env.VITE_FORECAST_URL);
+  if (command === 'build') checkDispatchUrl(env.VITE_DISPATCH_URL ?? process.env.VITE_DISPATCH_URL, mode);
+  if (command === 'build') checkForecastUrl(env.VITE_FORECAST_URL ?? process.env.VITE_FORECAST_URL, mode);
   return {
     plugins: [
       react(),

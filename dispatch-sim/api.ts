@@ -264,7 +264,7 @@ function servePackage(
   world: World,
   which: 'main' | 'mirror',
 ): void {
-  const pkg = updatePackage();
+  const pkg = updatePackage(world.updateSize);
   const fault = world.takeUpdateFault(which);
   const head = req.method === 'HEAD';
   const cors = rawCorsHeaders(req);
@@ -277,6 +277,18 @@ function servePackage(
     done(404);
     res.writeHead(404, { ...cors, 'content-type': 'text/html; charset=utf-8' });
     res.end(head ? undefined : '<html><body><h1>404 Not Found</h1></body></html>');
+    return;
+  }
+  if (fault.kind === 'html') {
+    // A proxy's or a hoster's error page served as if it were the file.
+    const page = htmlPage(fault.length ?? 2_000);
+    done(200);
+    res.writeHead(200, {
+      ...cors,
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': page.length,
+    });
+    res.end(head ? undefined : page);
     return;
   }
   const range = fault.kind === 'ignore_range' ? null : parseRange(req.headers.range, pkg.length);
@@ -325,6 +337,15 @@ function servePackage(
     res.end();
   };
   pump();
+}
+
+/** An HTML error page of exactly `length` bytes (padded with a comment). */
+function htmlPage(length: number): Buffer {
+  const open =
+    '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1><!--';
+  const close = '--></body></html>';
+  const pad = Math.max(0, length - open.length - close.length);
+  return Buffer.from(open + '-'.repeat(pad) + close, 'latin1').subarray(0, length);
 }
 
 // ---- signed-in endpoints ------------------------------------------------------------------

@@ -3,8 +3,7 @@ import { routeAnswer } from './api.ts';
 import { CENTER, CITY_NAME, city, toLatLon, toXY } from './city.ts';
 import { LANDMARKS } from './fixtures.ts';
 import { rawCorsHeaders } from './http.ts';
-import { crc32 } from './png.ts';
-import { updatePackage } from './update.ts';
+import { MAX_PACKAGE_SIZE, MIN_PACKAGE_SIZE, packageCrc, updatePackage } from './update.ts';
 import {
   ApiError,
   type Appeal,
@@ -643,31 +642,44 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
   );
 
   const updateFault = loose({
-    kind: { type: 'string', enum: ['none', '404', 'cut', 'no_length', 'ignore_range'] },
+    kind: { type: 'string', enum: ['none', '404', 'cut', 'no_length', 'ignore_range', 'html'] },
     cut_at: { type: ['integer', 'null'], minimum: 0 },
     times: { type: ['integer', 'null'], minimum: 0 },
+    length: { type: ['integer', 'null'], minimum: 0, maximum: 10_000_000 },
   });
-  type UF = { kind?: UpdateFaultKind; cut_at?: number | null; times?: number | null };
-  app.post<{ Body: { main?: UF; mirror?: UF } }>(
+  const faultOrList = { oneOf: [updateFault, { type: 'array', items: updateFault, maxItems: 20 }] };
+  type UF = { kind?: UpdateFaultKind; cut_at?: number | null; times?: number | null; length?: number | null };
+  app.post<{ Body: { main?: UF | UF[]; mirror?: UF | UF[]; size?: number | null } }>(
     '/dev/update',
-    { schema: { body: loose({ main: updateFault, mirror: updateFault }) } },
+    {
+      schema: {
+        body: loose({
+          main: faultOrList,
+          mirror: faultOrList,
+          size: { type: ['integer', 'null'], minimum: MIN_PACKAGE_SIZE, maximum: MAX_PACKAGE_SIZE },
+        }),
+      },
+    },
     async (req) => {
       for (const which of ['main', 'mirror'] as const) {
         const f = req.body[which];
-        if (f)
-          world.updateFaults[which] = {
-            kind: f.kind ?? 'none',
-            cut_at: f.cut_at ?? null,
-            times: f.times ?? null,
-          };
+        if (f === undefined) continue;
+        world.updateFaults[which] = (Array.isArray(f) ? f : [f]).map((x) => ({
+          kind: x.kind ?? 'none',
+          cut_at: x.cut_at ?? null,
+          times: x.times ?? null,
+          length: x.length ?? null,
+        }));
       }
-      return { update_faults: world.updateFaults };
+      if (req.body.size !== undefined) world.updateSize = req.body.size;
+      const pkg = updatePackage(world.updateSize);
+      return { update_faults: world.updateFaults, size: pkg.length };
     },
   );
 
   app.get('/dev/update', async () => {
-    const pkg = updatePackage();
-    return { size: pkg.length, crc32: crc32(pkg), faults: world.updateFaults };
+    const pkg = updatePackage(world.updateSize);
+    return { size: pkg.length, crc32: packageCrc(pkg), faults: world.updateFaults };
   });
 
   // ---- push

@@ -120,6 +120,52 @@ describe('update package', () => {
   });
 });
 
+describe('update package: sizes and fault sequences', () => {
+  const pkg = updatePackage();
+
+  it('a test can ask for a package of an exact size, still a ZIP, served whole and by ranges', async () => {
+    const set = rec(await api.dev('/dev/update', { size: 5_000_000 }));
+    expect(set.size).toBe(5_000_000);
+    const head = await raw('HEAD', '/dl/kavro-driver.apk');
+    expect(Number(head.headers['content-length'])).toBe(5_000_000);
+    const tail = await raw('GET', '/mirror/kavro-driver.apk', { range: 'bytes=4999998-' });
+    expect([tail.status, tail.body.length]).toEqual([206, 2]);
+    const whole = await raw('GET', '/dl/kavro-driver.apk');
+    expect(whole.body.length).toBe(5_000_000);
+    expect(whole.body.subarray(0, 2).toString('latin1')).toBe('PK');
+    expect(rec((await api.get('/dev/update')).body).size).toBe(5_000_000);
+    await api.dev('/dev/update', { size: null });
+    expect(Number((await raw('HEAD', '/dl/kavro-driver.apk')).headers['content-length'])).toBe(pkg.length);
+  });
+
+  it('faults given as a list apply in turn, each for its number of answers', async () => {
+    await api.dev('/dev/update', {
+      main: [
+        { kind: 'cut', cut_at: 50_000, times: 1 },
+        { kind: 'ignore_range', times: 1 },
+      ],
+    });
+    const cut = await raw('GET', '/dl/kavro-driver.apk');
+    expect([cut.broken, cut.body.length]).toEqual([true, 50_000]);
+    const ignored = await raw('GET', '/dl/kavro-driver.apk', { range: 'bytes=50000-' });
+    expect([ignored.status, ignored.body.length]).toEqual([200, pkg.length]);
+    const normal = await raw('GET', '/dl/kavro-driver.apk', { range: 'bytes=50000-' });
+    expect(normal.status).toBe(206);
+  });
+
+  it.each([
+    ['short', 1_500],
+    ['long', 250_000],
+  ])('"html" answers 200 with a %s error page of the asked length', async (_n, length) => {
+    await api.dev('/dev/update', { mirror: { kind: 'html', length } });
+    const r = await raw('GET', '/mirror/kavro-driver.apk');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.body.length).toBe(length);
+    expect(r.body.subarray(0, 15).toString('latin1')).toBe('<!DOCTYPE html>');
+  });
+});
+
 describe('forecast imitation', () => {
   const Q =
     '/v1/forecast?latitude=55.1674&longitude=59.6793&current=temperature_2m,weather_code,wind_speed_10m&timezone=auto';

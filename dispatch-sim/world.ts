@@ -208,13 +208,17 @@ export interface Fault {
   hits: number;
 }
 
-export type UpdateFaultKind = 'none' | '404' | 'cut' | 'no_length' | 'ignore_range';
+export type UpdateFaultKind = 'none' | '404' | 'cut' | 'no_length' | 'ignore_range' | 'html';
 
 export interface UpdateFault {
   kind: UpdateFaultKind;
   cut_at: number | null;
   times: number | null;
+  /** Body length of an "html" answer. */
+  length: number | null;
 }
+
+const noUpdateFault = (): UpdateFault => ({ kind: 'none', cut_at: null, times: null, length: null });
 
 export interface ConfigValues {
   app_version: string | null;
@@ -270,10 +274,10 @@ export class World {
   pushLog: PushRecord[] = [];
   requests: LogEntry[] = [];
   faults: Fault[] = [];
-  updateFaults: { main: UpdateFault; mirror: UpdateFault } = {
-    main: { kind: 'none', cut_at: null, times: null },
-    mirror: { kind: 'none', cut_at: null, times: null },
-  };
+  /** Per address, faults applied in turn: each for its `times` answers, the last one for good. */
+  updateFaults: { main: UpdateFault[]; mirror: UpdateFault[] } = { main: [], mirror: [] };
+  /** Size of the update package in bytes; null: the standard one. */
+  updateSize: number | null = null;
   private ids = freshIds();
   private queueWaiters = new Set<() => void>();
   /** Queue polls being held right now, for tests that wait until the app is listening. */
@@ -314,10 +318,8 @@ export class World {
     this.pushLog = [];
     this.requests = [];
     this.faults = [];
-    this.updateFaults = {
-      main: { kind: 'none', cut_at: null, times: null },
-      mirror: { kind: 'none', cut_at: null, times: null },
-    };
+    this.updateFaults = { main: [], mirror: [] };
+    this.updateSize = null;
     this.ids = freshIds();
     this.pushOutbox.clear();
     if (fixtures === 'demo') this.seedDemo();
@@ -1027,12 +1029,11 @@ export class World {
   }
 
   takeUpdateFault(which: 'main' | 'mirror'): UpdateFault {
-    const f = this.updateFaults[which];
-    if (f.kind === 'none') return f;
-    if (f.times !== null) {
-      if (f.times <= 0) return { kind: 'none', cut_at: null, times: null };
-      f.times--;
-    }
+    const list = this.updateFaults[which];
+    while (list.length > 0 && list[0]?.times !== null && (list[0]?.times ?? 0) <= 0) list.shift();
+    const f = list[0];
+    if (!f) return noUpdateFault();
+    if (f.times !== null) f.times--;
     return { ...f };
   }
 

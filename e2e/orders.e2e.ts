@@ -106,3 +106,102 @@ test('an empty queue says it is searching', async ({ page, sim, openApp, shot })
   await expect(page.locator('.kavro-q-empty-text')).toHaveText('Поиск заказов…');
   await shot('queue-empty');
 });
+
+test('a long queue keeps only the cards near the screen in the page; a huge comment stays a few lines', async ({
+  page,
+  sim,
+  openApp,
+  shot,
+}) => {
+  await clearQueue(sim);
+  const huge = 'Очень длинный комментарий '.repeat(8000); // about 200,000 characters
+  await sim.dev('seed', {
+    orders: [
+      ...Array.from({ length: 199 }, (_, i) => ({
+        price: 100 + i,
+        from: { lat: 55.1702, lon: 59.6751, addr: `ул. Ленина, ${i + 1}` },
+        to: { lat: 55.1601, lon: 59.6902, addr: 'Автовокзал' },
+      })),
+      { price: 999, comment: huge, from: { lat: 55.1702, lon: 59.6751, addr: 'ул. Мира, 1' } },
+    ],
+  });
+  await openApp();
+  await signIn(page, sim);
+  const newest = page.locator('.kavro-q-card', { hasText: '999 ₽' });
+  await expect(newest).toBeVisible();
+  const box = await newest.boundingBox();
+  expect(box?.height).toBeLessThan(320);
+  const drawn = await queueCard(page).count();
+  expect(drawn).toBeGreaterThan(3);
+  expect(drawn).toBeLessThan(30);
+  expect(await page.locator('.kavro-q-scroll *').count()).toBeLessThan(1500);
+  await shot('queue-long');
+  // The end of the queue is still there to scroll to.
+  const scroller = page.locator('.kavro-q-scroll');
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(page.locator('.kavro-q-card', { hasText: 'ул. Ленина, 1' }).last()).toBeVisible();
+  expect(await queueCard(page).count()).toBeLessThan(30);
+});
+
+test('a tap on a card that a new order has just pushed down takes nothing', async ({
+  page,
+  sim,
+  openApp,
+}) => {
+  // Two orders of the same shape: the new one on top takes exactly the place of the old one.
+  await clearQueue(sim);
+  const plain = (addr: string) => ({
+    price: 300,
+    boost: 0,
+    comment: '',
+    from: { lat: 55.1702, lon: 59.6751, addr },
+    to: { lat: 55.1601, lon: 59.6902, addr: 'Автовокзал' },
+  });
+  const { order: aimed } = await sim.dev<{ order: { id: number } }>('orders', plain('ул. Мира, 1'));
+  await openApp();
+  await signIn(page, sim);
+  await page.locator('.kavro-q-head .kavro-pill').click();
+  await expect(page.locator('.kavro-q-line')).toHaveText('На линии — заказы поступают');
+  const card = page.locator(`.kavro-q-card[data-order="${aimed.id}"]`);
+  await expect(card).toBeVisible();
+  await page.waitForTimeout(600);
+  // The finger is on its way to this card's "БЕРУ"...
+  const target = await card.locator('ion-button.kavro-q-take').boundingBox();
+  if (!target) throw new Error('no take button');
+  const x = target.x + target.width / 2;
+  const y = target.y + target.height / 2;
+  await page.evaluate(() => {
+    const w = window as unknown as { __downAt?: number; __movedAt?: number };
+    document.addEventListener('pointerdown', () => (w.__downAt = performance.now()), { capture: true });
+    const cards = () => document.querySelectorAll('.kavro-q-card').length;
+    const before = cards();
+    new MutationObserver(() => {
+      if (cards() !== before) w.__movedAt ??= performance.now();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  // ...when a new order arrives on top and pushes the card down.
+  const { order: pushed } = await sim.dev<{ order: { id: number } }>('orders', plain('ул. Мира, 2'));
+  const newCard = page.locator(`.kavro-q-card[data-order="${pushed.id}"]`);
+  await newCard.waitFor();
+  await page.touchscreen.tap(x, y);
+  const seen = await page.evaluate(
+    ([px, py]) => {
+      const w = window as unknown as { __downAt?: number; __movedAt?: number };
+      const under = document.elementFromPoint(px, py)?.closest('.kavro-q-card')?.getAttribute('data-order');
+      return { gap: (w.__downAt ?? 0) - (w.__movedAt ?? 0), under };
+    },
+    [x, y] as const,
+  );
+  // The tap really came within the half second, on the new card's button.
+  expect(seen.gap).toBeLessThan(500);
+  expect(seen.under).toBe(String(pushed.id));
+  await page.waitForTimeout(1000);
+  const takes = async () =>
+    (await sim.log()).filter((r) => r.method === 'POST' && /\/take$/.test(r.path)).map((r) => r.path);
+  expect(await takes()).toEqual([]);
+  await expect(page.getByText('Заказ взят — выезжайте!')).toHaveCount(0);
+  // Once the cards stand still, a tap takes the order under the finger.
+  await page.touchscreen.tap(x, y);
+  await expect(page.getByText('Заказ взят — выезжайте!')).toBeVisible();
+  expect(await takes()).toEqual([`/api/orders/${pushed.id}/take`]);
+});

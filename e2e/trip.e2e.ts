@@ -106,6 +106,8 @@ test.describe('the road of one order', () => {
     await signIn(page, sim);
     await page.getByText('Не на линии', { exact: true }).first().click();
     await expect(page.getByText('На линии', { exact: true }).first()).toBeVisible();
+    // A card that has just appeared or moved ignores a tap for half a second.
+    await page.waitForTimeout(600);
     await button(page, 'БЕРУ').first().click();
 
     // The trip tab opens on its own.

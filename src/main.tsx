@@ -5,7 +5,9 @@ import '@ionic/react/css/typography.css';
 import './app/ui/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { api } from './app/core/api.ts';
 import { appVersion, dispatchUrl } from './app/core/config.ts';
 import { nav } from './app/core/nav.ts';
 import { setNotices } from './app/core/notices.ts';
@@ -37,7 +39,16 @@ startSteps.initPush = initPush;
 const ui = {
   showApp() {
     nav.replaceAll(pages.login());
-    root.render(<KavroApp />);
+    // The development build runs every effect twice, so a screen that cannot stand it shows at once.
+    root.render(
+      import.meta.env.DEV ? (
+        <StrictMode>
+          <KavroApp />
+        </StrictMode>
+      ) : (
+        <KavroApp />
+      ),
+    );
   },
   showError(text: string) {
     root.render(<ErrorStartApp text={text} onRetry={() => void start()} />);
@@ -49,9 +60,11 @@ let toolkitReady: Promise<void> | null = null;
 async function prepareToolkit(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   if (Capacitor.isNativePlatform()) {
-    const { capacitorPlatform } = await import('./platform/capacitor/capacitor.ts');
+    const { capacitorPlatform, capacitorTransport } = await import('./platform/capacitor/capacitor.ts');
     // Tile requests name the map component and the app's package id.
     setPlatform(capacitorPlatform(`MapLibre GL JS (ru.kavro.driver; KAVRO-driver/${appVersion})`));
+    // Native requests: the dispatch server need not answer CORS preflights.
+    api.setTransport(capacitorTransport());
   } else {
     setPlatform(webPlatform(dispatchUrl));
   }

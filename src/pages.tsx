@@ -30,6 +30,8 @@ export const pages = {
   appeals: lazyPage(() => import('./info/appeals/AppealPage.tsx').then((m) => m.AppealPage)),
 
   // Profile and documents
+  carChange: lazyPage(() => import('./profile/car/CarChangePage.tsx').then((m) => m.CarChangePage)),
+  license: lazyPage(() => import('./profile/licence/LicensePage.tsx').then((m) => m.LicensePage)),
 
   // Settings
   settings: lazyPage(() => import('./settings/settings/SettingsPage.tsx').then((m) => m.SettingsPage)),
@@ -38,4 +40,10 @@ export const pages = {
   melody: lazyPage(() => import('./settings/melody/MelodyPage.tsx').then((m) => m.MelodyPage)),
 
   // App updates
+  updateOffer: lazyPage(() =>
+    import('./update/offer/UpdateOfferScreen.tsx').then((m) => m.UpdateOfferScreen),
+  ),
+  updateDownload: lazyPage(() =>
+    import('./update/download/UpdateDownloadScreen.tsx').then((m) => m.UpdateDownloadScreen),
+  ),
 };

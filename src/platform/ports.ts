@@ -30,8 +30,10 @@ export interface FilesPort {
   documentsDir(): Promise<string>;
   tempDir(): Promise<string>;
   stat(path: string): Promise<FileStat | null>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The whole file, or only `length` bytes from `offset` (fewer at its end). */
+  readBytes(path: string, range?: { offset: number; length: number }): Promise<Uint8Array>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Cheap per call whatever the file's size, so a download can append chunk by chunk. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   list(dir: string): Promise<DirEntry[]>;
   /** Removes a file, or a directory with everything in it. Absent paths are fine. */
@@ -84,6 +86,7 @@ export type Platform = {
   location: LocationPort;
   http: HttpPort;
   picker: PickerPort;
+  fileOpener: FileOpenerPort;
 };
 
 /** "denied" can still be asked for; "deniedForever" only the system settings can change. */

@@ -1,18 +1,16 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { IonInput } from '../app/ui/ion/input.ts';
-import type { NewPasswordState } from './LoginScreenState.ts';
+import { useEffect, useRef } from 'react';
+import type { DialogProps } from '../app/core/notices.ts';
+import { useScreenState } from '../app/core/screenState.ts';
+import { Field } from '../app/ui/Field.tsx';
+import { type DriverPasswordProps, NewPasswordState } from './LoginScreenState.ts';
 
 /** The issued credentials after registration. */
 export function DriverPasswordDialog({
   password,
   driverNum,
   close,
-}: {
-  password: string;
-  driverNum: string;
-  close: () => void;
-}) {
+}: DriverPasswordProps & DialogProps<void>) {
   return (
     <div className="kavro-creds">
       <div className="kavro-dialog-title">Ты зарегистрирован</div>
@@ -26,7 +24,7 @@ export function DriverPasswordDialog({
       <div className="kavro-creds-value">{password}</div>
       <div className="kavro-creds-note">Запиши его — вход по нему. Сменить можно в профиле.</div>
       <div className="kavro-dialog-actions">
-        <IonButton fill="clear" onClick={close}>
+        <IonButton fill="clear" onClick={() => close()}>
           Понятно
         </IonButton>
       </div>
@@ -35,8 +33,8 @@ export function DriverPasswordDialog({
 }
 
 /** Asks for an own password of 4 to 8 digits. */
-export function NewPasswordDialog({ state }: { state: NewPasswordState }) {
-  useSyncExternalStore(state.subscribe, state.snapshot);
+export function NewPasswordDialog({ close }: DialogProps<boolean>) {
+  const state = useScreenState(() => new NewPasswordState({ close }), { close });
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     // The modal animates in first; focus once the field is really there.
@@ -47,23 +45,15 @@ export function NewPasswordDialog({ state }: { state: NewPasswordState }) {
     <div className="kavro-newpass">
       <div className="kavro-dialog-title">Придумайте пароль</div>
       <div className="kavro-dialog-text">Задайте свой пароль — дальше вход по нему.</div>
-      <IonInput
-        ref={input}
-        className="kavro-field"
-        fill="outline"
+      <Field
+        inputRef={input}
         label="Пароль (4–8 цифр)"
-        labelPlacement="floating"
         type="password"
         inputmode="numeric"
         maxlength={8}
         value={state._input}
-        onIonInput={(e) => {
-          // Filter in place: a refused character must disappear even when the value stays the same.
-          e.target.value = state._setInput(String(e.detail.value ?? ''));
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void state._save();
-        }}
+        onChange={(t) => state._setInput(t)}
+        onEnter={() => void state._save()}
       />
       {state._error ? <div className="kavro-dialog-error">{state._error}</div> : null}
       <div className="kavro-dialog-actions">

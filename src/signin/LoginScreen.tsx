@@ -3,18 +3,13 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useScreenState } from '../app/core/screenState.ts';
 import { Splash } from '../app/shell/Splash.tsx';
 import { Copyright, PressFx } from '../app/ui/controls.tsx';
+import { Field } from '../app/ui/Field.tsx';
 import { IonCheckbox } from '../app/ui/ion/checkbox.ts';
-import { IonInput } from '../app/ui/ion/input.ts';
 import { IonSegment, IonSegmentButton } from '../app/ui/ion/segment.ts';
 import { DriverPasswordDialog, NewPasswordDialog } from './LoginDialogs.tsx';
 import { type LoginProps, LoginScreenState, type LoginViews } from './LoginScreenState.ts';
 
-const views: LoginViews = {
-  driverPassword: (p) => <DriverPasswordDialog {...p} />,
-  newPassword: (state) => <NewPasswordDialog state={state} />,
-};
-
-const fieldText = (v: string | null | undefined) => String(v ?? '');
+const views: LoginViews = { driverPassword: DriverPasswordDialog, newPassword: NewPasswordDialog };
 
 /** The first page: automatic sign-in, then registration or sign-in. */
 export function LoginScreen() {
@@ -47,67 +42,50 @@ export function LoginScreen() {
           <IonSegmentButton value="login">Вход</IonSegmentButton>
         </IonSegment>
 
-        <IonInput
-          className="kavro-field"
-          fill="outline"
+        <Field
           label="Телефон"
-          labelPlacement="floating"
           type="tel"
           inputmode="tel"
           autocomplete="tel"
           value={s._phone}
-          onIonInput={(e) => s._set('_phone', fieldText(e.detail.value))}
+          onChange={(t) => s._set('_phone', t)}
         />
 
         {register ? (
           <>
-            <IonInput
-              className="kavro-field"
-              fill="outline"
+            <Field
               label="Имя"
-              labelPlacement="floating"
               autocapitalize="words"
               value={s._firstName}
-              onIonInput={(e) => s._set('_firstName', fieldText(e.detail.value))}
+              onChange={(t) => s._set('_firstName', t)}
             />
-            <IonInput
-              className="kavro-field"
-              fill="outline"
+            <Field
               label="Отчество"
-              labelPlacement="floating"
               placeholder="при наличии"
               autocapitalize="words"
               value={s._middleName}
-              onIonInput={(e) => s._set('_middleName', fieldText(e.detail.value))}
+              onChange={(t) => s._set('_middleName', t)}
             />
-            <IonInput
-              className="kavro-field"
-              fill="outline"
+            <Field
               label="Фамилия"
-              labelPlacement="floating"
               autocapitalize="words"
               value={s._lastName}
-              onIonInput={(e) => s._set('_lastName', fieldText(e.detail.value))}
+              onChange={(t) => s._set('_lastName', t)}
             />
             <div className="kavro-login-note">ID водителя программа присвоит сама после регистрации</div>
           </>
         ) : null}
 
-        <IonInput
+        <Field
           key={code ? 'code' : 'password'}
-          className="kavro-field"
-          fill="outline"
           label={register ? 'Пароль (выдаст программа)' : code ? 'Код из уведомления' : 'Пароль'}
-          labelPlacement="floating"
           placeholder={code ? '6 цифр' : 'твой пароль'}
           type={code ? 'text' : 'password'}
           inputmode={code ? 'numeric' : 'text'}
           autocomplete={code ? 'one-time-code' : 'current-password'}
           value={s._passOrCode}
-          onIonInput={(e) => s._set('_passOrCode', fieldText(e.detail.value))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !register) void s._go();
-          }}
+          onChange={(t) => s._set('_passOrCode', t)}
+          {...(register ? {} : { onEnter: () => void s._go() })}
         />
 
         {s._info ? <div className="kavro-login-info">{s._info}</div> : null}

@@ -9,7 +9,7 @@ import { type FakeServer, installFakeServer } from '../testing/fakeServer.ts';
 import {
   LoginScreenState,
   type LoginViews,
-  type NewPasswordState,
+  NewPasswordState,
   normalisePhone,
   texts,
 } from './LoginScreenState.ts';
@@ -17,33 +17,39 @@ import {
 let p: FakePlatform;
 let n: FakeNotices;
 let server: FakeServer;
-let shown: { password: string; driverNum: string; close: () => void }[];
-let dialogs: NewPasswordState[];
+const views: LoginViews = { driverPassword: () => null, newPassword: () => null };
 
-const views: LoginViews = {
-  driverPassword: (d) => {
-    shown.push(d);
-    return null;
-  },
-  newPassword: (s) => {
-    dialogs.push(s);
-    return null;
-  },
-};
+/** The credential dialogs opened, with what they show and their button. */
+const shown = () =>
+  n.opened
+    .filter((d) => d.component === views.driverPassword)
+    .map((d) => ({ password: d.props?.password, driverNum: d.props?.driverNum, close: () => d.close() }));
+
+// The own-password dialogs opened, each with the state its view would make.
+const passwordStates = new Map<object, NewPasswordState>();
+const dialogs = () =>
+  n.opened
+    .filter((d) => d.component === views.newPassword)
+    .map((d) => {
+      const s = passwordStates.get(d) ?? new NewPasswordState({ close: (saved) => d.close(saved) });
+      passwordStates.set(d, s);
+      return s;
+    });
 
 beforeEach(() => {
   vi.useFakeTimers();
   p = installFakePlatform();
   n = installFakeNotices();
   server = installFakeServer();
-  shown = [];
-  dialogs = [];
+  passwordStates.clear();
   api.token = undefined;
   appState.fcmToken = 'fcm-1';
   pages.home = () => 'HOME';
   pages.login = () => 'LOGIN';
   nav.replaceAll('LOGIN');
   server.on('POST', '/api/push/token', { body: { ok: 1 } });
+  // The automatic update check has asked today, so it stays out of the requests counted here.
+  p.prefs.values.set('upd_last_check', Date.now());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -138,13 +144,13 @@ describe('registration', () => {
     expect(p.secureStore.values.get('token')).toBe('T1');
     expect(api.token).toBe('T1');
     expect(server.calls('POST', '/api/push/token')[0]?.body).toEqual({ fcm_token: 'fcm-1', app: 'driver' });
-    expect(shown.map((d) => [d.password, d.driverNum])).toEqual([['483920', 'D-17']]);
+    expect(shown().map((d) => [d.password, d.driverNum])).toEqual([['483920', 'D-17']]);
     expect(n.opened[0]?.options).toEqual({ dismissible: true });
     expect(s._busy).toBe(true);
-    shown[0]?.close();
+    shown()[0]?.close();
     await run;
     // must_set_password true (not the number 1) asks nothing.
-    expect(dialogs).toEqual([]);
+    expect(dialogs()).toEqual([]);
     expect(nav.top).toBe('HOME');
     expect(nav.depth).toBe(1);
   });
@@ -158,23 +164,23 @@ describe('registration', () => {
 
   it('must_set_password 1 asks for an own password; "Позже" stays here with the token kept', async () => {
     const { s, run } = await registerWith({ token: 'T1', password: '1', must_set_password: 1 });
-    shown[0]?.close();
+    shown()[0]?.close();
     await vi.advanceTimersByTimeAsync(0);
     expect(n.openDialogs[0]?.options).toEqual({ dismissible: false });
-    dialogs[0]?._later();
+    dialogs()[0]?._later();
     await run;
     expect(nav.top).toBe('LOGIN');
     expect(s._busy).toBe(false);
     expect(s._error).toBeUndefined();
     expect(p.secureStore.values.get('token')).toBe('T1');
-    expect(dialogs[0]?.mounted).toBe(false);
+    expect(n.openDialogs).toEqual([]);
   });
 
   it('an answer without a token is a failed exchange', async () => {
     const { s, run } = await registerWith({ password: '1' });
     await run;
     expect(s._error).toBe('Нет интернета — переподключаемся…');
-    expect(shown).toEqual([]);
+    expect(shown()).toEqual([]);
     expect(p.secureStore.values.has('token')).toBe(false);
   });
 
@@ -183,9 +189,9 @@ describe('registration', () => {
       throw new Error('Keystore unavailable');
     };
     const { s, run } = await registerWith({ token: 'T1', password: '483920', driver_num: 'D-17' });
-    expect(shown.map((d) => [d.password, d.driverNum])).toEqual([['483920', 'D-17']]);
+    expect(shown().map((d) => [d.password, d.driverNum])).toEqual([['483920', 'D-17']]);
     expect(n.snacks.map((x) => x.text)).toEqual([texts.notKept]);
-    shown[0]?.close();
+    shown()[0]?.close();
     await run;
     expect(s._error).toBeUndefined();
     expect(api.token).toBe('T1');
@@ -242,7 +248,7 @@ describe('own password dialog', () => {
     Object.assign(s, { _register: false, _phone: '+79123456789', _passOrCode: '1234' });
     const run = s._go();
     await vi.advanceTimersByTimeAsync(0);
-    const d = dialogs[0];
+    const d = dialogs()[0];
     if (!d) throw new Error('no dialog');
     return { s, run, d };
   }

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import { ApiException, api, RequestRefused, tokenProblem } from '../app/core/api.ts';
 import { dispatchUrl } from '../app/core/config.ts';
 import { failureText } from '../app/core/failure.ts';
 import { type Json, jText, plainJsonText } from '../app/core/json.ts';
 import { nav } from '../app/core/nav.ts';
-import { notices } from '../app/core/notices.ts';
+import { type DialogProps, notices } from '../app/core/notices.ts';
 import { ScreenState } from '../app/core/screenState.ts';
 import { appState } from '../app/shell/settings.ts';
 import { pages } from '../pages.tsx';
@@ -94,10 +94,13 @@ export class NewPasswordState extends ScreenState<{ close: (saved: boolean) => v
   }
 }
 
-/** How the screen's dialogs are drawn; the view supplies them, tests draw nothing. */
+export type DriverPasswordProps = { password: string; driverNum: string };
+
+/** The screen's dialogs; the view supplies them, tests draw nothing. */
 export type LoginViews = {
-  driverPassword(p: { password: string; driverNum: string; close: () => void }): ReactNode;
-  newPassword(state: NewPasswordState): ReactNode;
+  driverPassword: ComponentType<DriverPasswordProps & DialogProps<void>>;
+  /** Makes its own `NewPasswordState` with the `close` it is given. */
+  newPassword: ComponentType<DialogProps<boolean>>;
 };
 
 export type LoginProps = { views: LoginViews };
@@ -322,23 +325,12 @@ export class LoginScreenState extends ScreenState<LoginProps> {
 
   /** The issued credentials; resolves when the driver closes the dialog. */
   async _showDriverPassword(password: string, driverNum: string): Promise<void> {
-    await notices.dialog<void>(
-      (close) => this.widget.views.driverPassword({ password, driverNum, close: () => close() }),
-      { dismissible: true },
-    );
+    await notices.dialog(this.widget.views.driverPassword, { password, driverNum }, { dismissible: true });
   }
 
   /** The own-password dialog; true only when a new password was saved. */
   async _askNewPassword(): Promise<boolean> {
-    let dialog: NewPasswordState | undefined;
-    const saved = await notices.dialog<boolean>(
-      (close) => {
-        dialog = new NewPasswordState({ close });
-        return this.widget.views.newPassword(dialog);
-      },
-      { dismissible: false },
-    );
-    dialog?.dispose();
+    const saved = await notices.dialog(this.widget.views.newPassword, {}, { dismissible: false });
     return saved === true;
   }
 }

@@ -1,13 +1,16 @@
 import { IonButton } from '@ionic/react';
+import type { DialogProps } from '../app/core/notices.ts';
+
+export type PushDialogProps = { title: string; text: string };
 
 /** A push message shown over whatever page is open. */
-export function PushDialog({ title, text, onOk }: { title: string; text: string; onOk: () => void }) {
+export function PushDialog({ title, text, close }: PushDialogProps & DialogProps<void>) {
   return (
     <div className="kavro-push-dialog">
       <div className="kavro-push-title">{title}</div>
       {text ? <div className="kavro-push-text">{text}</div> : null}
       <div className="kavro-dialog-actions">
-        <IonButton fill="clear" onClick={onOk}>
+        <IonButton fill="clear" onClick={() => close()}>
           ОК
         </IonButton>
       </div>

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootNavKey } from '../app/core/nav.ts';
+import type { DialogProps } from '../app/core/notices.ts';
 import { resetSfxForTest } from '../app/device/sound.ts';
 import { appState, gMelody } from '../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
@@ -98,14 +99,13 @@ describe('initPush and ensureFcm', () => {
   });
 });
 
-type DialogProps = { title: string; text: string; onOk: () => void };
-const props = (i: number) => (n.opened[i]!.node as ReactElement<DialogProps>).props;
+const props = (i: number) => n.opened[i]?.props;
 
 describe('foreground messages', () => {
   it('a message without a notification: the app name and no text', () => {
     onForegroundMessage({ data: {} });
     expect(props(0)).toMatchObject({ title: 'KAVRO водитель', text: '' });
-    expect(n.opened[0]?.options).toEqual({ dismissible: true });
+    expect(n.opened[0]?.options).toEqual({ dismissible: true, closeAfterMs: 5000 });
     expect(p.audio.calls).toEqual([]);
   });
 
@@ -132,7 +132,8 @@ describe('foreground messages', () => {
 
   it('"ОК" closes the dialog at once', () => {
     onForegroundMessage({ notification: { title: 'Уведомление' }, data: {} });
-    props(0).onOk();
+    const shown = n.opened[0]?.node as ReactElement<DialogProps<void>>;
+    shown.props.close();
     expect(n.openDialogs).toHaveLength(0);
   });
 

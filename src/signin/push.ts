@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { rootNavKey } from '../app/core/nav.ts';
 import { notices } from '../app/core/notices.ts';
 import { playSound } from '../app/device/sound.ts';
@@ -76,14 +75,5 @@ export function onForegroundMessage(message: PushMessage): void {
   const text = message.notification?.body ?? '';
   if ((message.data.type ?? '') === 'new_order') void playSound('new_order');
   if (!rootNavKey.mounted) return;
-  let closeDialog: (() => void) | undefined;
-  const shown = notices.dialog<void>(
-    (close) => {
-      closeDialog = () => close();
-      return createElement(PushDialog, { title, text, onOk: closeDialog });
-    },
-    { dismissible: true },
-  );
-  const timer = setTimeout(() => closeDialog?.(), pushDialogMs);
-  void shown.then(() => clearTimeout(timer));
+  void notices.dialog(PushDialog, { title, text }, { dismissible: true, closeAfterMs: pushDialogMs });
 }

@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import { type ComponentType, createElement, type ReactElement } from 'react';
 import type {
   AlertOptions,
-  DialogContent,
   DialogOptions,
+  DialogProps,
   Notices,
   SheetOptions,
   SnackOptions,
@@ -12,16 +12,19 @@ import { setNotices } from '../app/core/notices.ts';
 export type OpenDialog = {
   kind: 'alert' | 'sheet' | 'dialog';
   options: AlertOptions | SheetOptions | DialogOptions | undefined;
-  content?: DialogContent<unknown>;
-  /** What the content drew when the dialog opened (as the app shell does). */
-  node?: ReactNode;
+  /** A custom dialog's component and its own props (without `close`). */
+  component?: ComponentType<never>;
+  props?: Record<string, unknown>;
+  /** The element the app shell would draw, `close` included; never rendered here. */
+  node?: ReactElement;
   open: boolean;
   close(answer?: unknown): void;
 };
 
 /**
  * Records every notice. Alerts, sheets and dialogs take their answer from `script` in order;
- * with the script empty they stay open until a test closes them.
+ * with the script empty they stay open until a test closes them. A dialog's `closeAfterMs` runs
+ * on the test's timers.
  */
 export class FakeNotices implements Notices {
   readonly snacks: { text: string; options?: SnackOptions }[] = [];
@@ -32,25 +35,24 @@ export class FakeNotices implements Notices {
     this.snacks.push(options ? { text, options } : { text });
   }
 
-  private open<T>(
-    kind: OpenDialog['kind'],
-    options: OpenDialog['options'],
-    content?: DialogContent<T>,
-  ): Promise<T | undefined> {
-    return new Promise((resolve) => {
+  private open<T>(kind: OpenDialog['kind'], options: OpenDialog['options'], fill?: (d: OpenDialog) => void) {
+    return new Promise<T | undefined>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const d: OpenDialog = {
         kind,
         options,
-        ...(content ? { content: content as DialogContent<unknown> } : {}),
         open: true,
         close(answer) {
           if (!d.open) return;
           d.open = false;
+          clearTimeout(timer);
           resolve(answer as T | undefined);
         },
       };
-      if (content) d.node = content(d.close);
+      fill?.(d);
       this.opened.push(d);
+      const after = (options as DialogOptions | undefined)?.closeAfterMs;
+      if (kind === 'dialog' && after !== undefined) timer = setTimeout(() => d.close(), after);
       if (this.script.length > 0) d.close(this.script.shift());
     });
   }
@@ -61,8 +63,16 @@ export class FakeNotices implements Notices {
   sheet(options: SheetOptions): Promise<string | undefined> {
     return this.open('sheet', options);
   }
-  dialog<T>(content: DialogContent<T>, options?: DialogOptions): Promise<T | undefined> {
-    return this.open('dialog', options, content);
+  dialog<P extends object, T>(
+    Component: ComponentType<P & DialogProps<T>>,
+    props: P,
+    options?: DialogOptions,
+  ): Promise<T | undefined> {
+    return this.open<T>('dialog', options, (d) => {
+      d.component = Component as ComponentType<never>;
+      d.props = props as Record<string, unknown>;
+      d.node = createElement(Component, { ...props, close: d.close } as P & DialogProps<T>);
+    });
   }
 
   get openDialogs(): OpenDialog[] {

@@ -3,8 +3,12 @@ import { dispatchUrl } from '../app/core/config.ts';
 
 // A scripted dispatch server behind the global fetch, for unit tests of screens that talk to it.
 
-/** `raw` sends its text as the body as it is (for answers that are not JSON). */
-export type Answer = { status?: number; body?: unknown; raw?: string };
+/**
+ * `raw` sends its text as the body as it is (for answers that are not JSON), `bytes` sends bytes
+ * (for bodies that are not UTF-8). `cutAfter` ends the body with a connection failure after that
+ * many bytes, as a connection dropped mid-answer does.
+ */
+export type Answer = { status?: number; body?: unknown; raw?: string; bytes?: Uint8Array; cutAfter?: number };
 export type Reply = Answer | 'network' | Promise<Answer>;
 export type Handler = (req: Recorded) => Reply;
 export type Recorded = { method: string; path: string; body: unknown };
@@ -39,9 +43,19 @@ export class FakeServer {
     const reply = await route.handler(req);
     if (reply === 'network') throw new TypeError('Failed to fetch');
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    return new Response(text, {
-      status: reply.status ?? 200,
+    const bytes: Uint8Array<ArrayBuffer> = reply.bytes
+      ? new Uint8Array(reply.bytes)
+      : new TextEncoder().encode(text);
+    const status = reply.status ?? 200;
+    if (reply.cutAfter === undefined) return new Response(bytes, { status });
+    const head = bytes.slice(0, reply.cutAfter);
+    const cut = new ReadableStream<Uint8Array>({
+      start(controller) {
+        if (head.length > 0) controller.enqueue(head);
+        controller.error(new TypeError('network error: connection closed mid-body'));
+      },
     });
+    return new Response(cut, { status });
   };
 }
 

@@ -60,10 +60,18 @@ function resetProcessWide(): void {
   for (const reset of resets) reset();
 }
 
-afterEach(() => {
+/**
+ * Disposes every screen opened so far and drops the fakes, as between two tests (the next
+ * `testEnv()` installs fresh ones). For tests that open screens many times over, like generated runs.
+ */
+export function closeScreens(): void {
   for (const screen of opened.splice(0)) screen.dispose();
   resetProcessWide();
   env = null;
   vi.unstubAllGlobals();
+}
+
+afterEach(() => {
+  closeScreens();
   vi.useRealTimers();
 });

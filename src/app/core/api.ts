@@ -62,9 +62,14 @@ export class Api {
 
   constructor(
     readonly baseUrl: string,
-    private readonly fetchImpl: Fetch = (input, init) => fetch(input, init),
+    private fetchImpl: Fetch = (input, init) => fetch(input, init),
     private readonly sleep: Sleep = realSleep,
   ) {}
+
+  /** The phone hands in its native transport at start-up; the browser keeps fetch. */
+  setTransport(fetchImpl: Fetch): void {
+    this.fetchImpl = fetchImpl;
+  }
 
   private readonly unauthorized = new Set<(e: ApiException) => void>();
   // The token whose rejection was last reported: concurrent requests report it once.

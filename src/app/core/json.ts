@@ -167,25 +167,30 @@ function numberText(n: number, written: boolean): string {
   return String(n);
 }
 
-function valueText(v: unknown, written: boolean): string {
+// Nesting deeper than this is written as "…": nobody reads it, and a server (or a proxy) that nests
+// a few thousand levels would otherwise overflow the stack of whatever screen draws the text.
+const depthShown = 32;
+
+function valueText(v: unknown, written: boolean, depth = 0): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return numberText(v, written);
-  if (Array.isArray(v) || isRecord(v)) return jsonText(v);
+  if (Array.isArray(v) || isRecord(v)) return jsonText(v, depth);
   return String(v);
 }
 
-function jsonText(v: unknown): string {
-  if (Array.isArray(v)) return `[${v.map((x, i) => elementText(v, i, x)).join(', ')}]`;
+function jsonText(v: unknown, depth: number): string {
+  if (depth >= depthShown) return '…';
+  if (Array.isArray(v)) return `[${v.map((x, i) => elementText(v, i, x, depth + 1)).join(', ')}]`;
   if (isRecord(v)) {
-    const parts = Object.entries(v).map(([k, x]) => `${k}: ${elementText(v, k, x)}`);
+    const parts = Object.entries(v).map(([k, x]) => `${k}: ${elementText(v, k, x, depth + 1)}`);
     return `{${parts.join(', ')}}`;
   }
   return String(v);
 }
 
-function elementText(holder: object, key: string | number, v: unknown): string {
+function elementText(holder: object, key: string | number, v: unknown, depth: number): string {
   if (v === null) return 'null';
-  return valueText(v, (holder as Marked)[fractional]?.has(String(key)) ?? false);
+  return valueText(v, (holder as Marked)[fractional]?.has(String(key)) ?? false, depth);
 }
 
 /**

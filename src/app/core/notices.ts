@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType } from 'react';
 
 /** goldStrong: extra-bold dark text on gold; redAccent: bold on the bright red alarm colour. */
 export type Tone = 'gold' | 'red' | 'plain' | 'goldStrong' | 'redAccent';
@@ -18,16 +18,28 @@ export type AlertOptions = {
 
 export type SheetOptions = { header?: string; buttons: AlertButton[] };
 
-export type DialogOptions = { dismissible?: boolean };
-/** Content of a custom dialog; `close` ends it with an answer. */
-export type DialogContent<T> = (close: (answer?: T) => void) => ReactNode;
+/**
+ * `dismissible: false` keeps the dialog open on a tap outside and on the back button;
+ * `closeAfterMs` dismisses it by itself after that long.
+ */
+export type DialogOptions = { dismissible?: boolean; closeAfterMs?: number };
+/** What a custom dialog's component gets besides its own props: `close` ends it with an answer. */
+export type DialogProps<T> = { close: (answer: T) => void };
 
 /** Snack bars, alerts, action sheets and custom dialogs over whatever page is shown. */
 export interface Notices {
   snack(text: string, options?: SnackOptions): void;
   alert(options: AlertOptions): Promise<string | undefined>;
   sheet(options: SheetOptions): Promise<string | undefined>;
-  dialog<T>(content: DialogContent<T>, options?: DialogOptions): Promise<T | undefined>;
+  /**
+   * Shows `Component` with `props` in a modal card. Resolves with what it passes to `close`, or
+   * undefined when it was dismissed (a tap outside, the back button); never fails.
+   */
+  dialog<P extends object, T>(
+    Component: ComponentType<P & DialogProps<T>>,
+    props: P,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
 }
 
 const holder: { current: Notices | null } = { current: null };
@@ -41,5 +53,6 @@ export const notices: Notices = {
   snack: (text, options) => holder.current?.snack(text, options),
   alert: (options) => holder.current?.alert(options) ?? Promise.resolve(undefined),
   sheet: (options) => holder.current?.sheet(options) ?? Promise.resolve(undefined),
-  dialog: (content, options) => holder.current?.dialog(content, options) ?? Promise.resolve(undefined),
+  dialog: (Component, props, options) =>
+    holder.current?.dialog(Component, props, options) ?? Promise.resolve(undefined),
 };

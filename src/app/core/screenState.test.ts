@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openScreen } from '../../testing/openScreen.ts';
-import { ScreenState } from './screenState.ts';
+import { attachScreen, ScreenState } from './screenState.ts';
 
 class Form extends ScreenState<Record<string, never>> {
   draws = 0;
@@ -54,5 +54,69 @@ describe('ScreenState.busyWhile', () => {
     s.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(woke).toBe(true);
+  });
+});
+
+class Ticker extends ScreenState<{ name: string }> {
+  ticks = 0;
+  starts = 0;
+  override initState(): void {
+    this.starts++;
+    this.every(1000, () => this.setState(() => this.ticks++));
+  }
+}
+
+describe('ScreenState after dispose', () => {
+  it.each<[string, (s: Ticker) => void]>([
+    ['setState', (s) => s.setState(() => s.ticks++)],
+    ['a timer started afterwards', (s) => s.every(10, () => s.setState())],
+    ['a one-off timer started afterwards', (s) => s.after(10, () => s.setState())],
+  ])('%s draws nothing', async (_, act) => {
+    vi.useFakeTimers();
+    const s = await openScreen(() => new Ticker({ name: 'a' }));
+    let draws = 0;
+    s.subscribe(() => draws++);
+    s.dispose();
+    act(s);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(draws).toBe(0);
+    expect(s.ticks).toBe(0);
+  });
+});
+
+describe('attachScreen (the view hook under StrictMode)', () => {
+  it('start, dispose, start again: a fresh state runs, with the props of the first, and only one ticks', () => {
+    vi.useFakeTimers();
+    const made: Ticker[] = [];
+    const create = () => {
+      const t = new Ticker({ name: 'first' });
+      made.push(t);
+      return t;
+    };
+    const holder: { current: Ticker | null } = { current: create() };
+    const first = attachScreen(holder, create);
+    expect(first.renewed).toBe(false);
+    first.detach(); // StrictMode's extra cleanup
+    const second = attachScreen(holder, create);
+    expect(second.renewed).toBe(true);
+    expect(made).toHaveLength(2);
+    expect(holder.current).toBe(made[1]);
+    expect(made[1]?.widget).toEqual({ name: 'first' });
+    vi.advanceTimersByTime(3000);
+    expect(made[0]?.ticks).toBe(0);
+    expect(made[1]?.ticks).toBe(3);
+    second.detach();
+    vi.advanceTimersByTime(3000);
+    expect(made[1]?.ticks).toBe(3);
+  });
+
+  it('a plain mount starts the state it rendered with', () => {
+    const t = new Ticker({ name: 'only' });
+    const holder = { current: t };
+    const { detach, renewed } = attachScreen(holder, () => new Ticker({ name: 'other' }));
+    expect(renewed).toBe(false);
+    expect(t.starts).toBe(1);
+    detach();
+    expect(t.mounted).toBe(false);
   });
 });

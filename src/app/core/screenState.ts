@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 
 /**
  * The state and operations of one screen, free of React so that its timers and races run in
@@ -106,16 +106,48 @@ export class ScreenState<Props = Record<string, never>> {
   readonly snapshot = (): number => this.version;
 }
 
-/** Creates the state once for the life of the view, keeps `widget` current and disposes on unmount. */
+type Holder<S> = { current: S | null };
+
+/**
+ * The effect of `useScreenState`: starts the held state, or a fresh one when the held one was
+ * disposed already (React's StrictMode runs every effect twice: start, dispose, start again).
+ * Returns the disposal and whether a fresh state was made.
+ */
+export function attachScreen<S extends ScreenState<unknown>>(
+  holder: Holder<S>,
+  create: () => S,
+): { detach: () => void; renewed: boolean } {
+  let state = holder.current;
+  let renewed = false;
+  if (state === null || !state.mounted) {
+    const fresh = create();
+    if (state !== null) fresh.widget = state.widget;
+    state = fresh;
+    renewed = true;
+  }
+  holder.current = state;
+  state.initState();
+  const started = state;
+  return { detach: () => started.dispose(), renewed };
+}
+
+/**
+ * Creates the state once for the life of the view, keeps `widget` current and disposes it on
+ * unmount. Safe under StrictMode: the constructor runs no side effects, `initState` does.
+ */
 export function useScreenState<P, S extends ScreenState<P>>(create: () => S, props: P): S {
   const ref = useRef<S | null>(null);
-  if (ref.current === null || !ref.current.mounted) ref.current = create();
+  const make = useRef(create);
+  make.current = create;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if (ref.current === null) ref.current = create();
   const state = ref.current;
   state.widget = props;
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+    const { detach, renewed } = attachScreen(ref as Holder<ScreenState<unknown>>, () => make.current());
+    if (renewed) redraw();
+    return detach;
+  }, []);
   return state;
 }

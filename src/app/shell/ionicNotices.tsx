@@ -1,10 +1,17 @@
-import { actionSheetController, alertController, toastController } from '@ionic/core/components';
+import {
+  actionSheetController,
+  alertController,
+  modalController,
+  toastController,
+} from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { IonModal } from '@ionic/react';
-import { type ReactNode, useSyncExternalStore } from 'react';
-import type { DialogContent, DialogOptions, Notices, Tone } from '../core/notices.ts';
+import { type ComponentType, createElement, type ReactNode, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import type { DialogOptions, DialogProps, Notices, Tone } from '../core/notices.ts';
+import { keepAboveBars } from './snackPlace.ts';
 
 const toneClass: Record<Tone, string> = {
   gold: 'kavro-snack-gold',
@@ -14,7 +21,8 @@ const toneClass: Record<Tone, string> = {
   redAccent: 'kavro-snack-red-accent',
 };
 
-type Shown = { id: number; node: ReactNode; dismissible: boolean; close: (answer?: unknown) => void };
+/** An open custom dialog: its content, drawn into an element that the Ionic modal holds. */
+type Shown = { id: number; host: HTMLElement; node: ReactNode };
 
 let dialogs: Shown[] = [];
 let nextId = 1;
@@ -23,31 +31,42 @@ const changed = () => {
   for (const l of [...listeners]) l();
 };
 
-let currentToast: HTMLIonToastElement | null = null;
+// The toast on screen, and the number of the latest snack asked for: of two asked for in the same
+// moment only the newer is shown.
+let shownToast: HTMLIonToastElement | null = null;
+let latestSnack = 0;
 
 /** Notices drawn by Ionic: toasts, alerts, action sheets, and modal cards for custom dialogs. */
 export function ionicNotices(): Notices {
   defineToast();
   defineAlert();
   defineActionSheet();
+  defineModal();
   return {
     snack(text, options) {
-      const old = currentToast;
-      currentToast = null;
-      void old?.dismiss();
-      // Above the home screen's tab bar when it is on screen (a page pushed over home hides it).
-      const bar = document.getElementById('kavro-tabbar');
-      const anchor = bar && bar.getClientRects().length > 0 ? bar : undefined;
+      const seq = ++latestSnack;
       void toastController
         .create({
           message: text,
           duration: options?.ms ?? 4000,
           position: 'bottom',
           cssClass: toneClass[options?.tone ?? 'plain'],
-          ...(anchor ? { positionAnchor: anchor } : {}),
         })
         .then(async (t) => {
-          currentToast = t;
+          if (seq !== latestSnack) {
+            // A newer snack was asked for while this one was being made.
+            t.remove();
+            return;
+          }
+          const old = shownToast;
+          shownToast = t;
+          void old?.dismiss();
+          // Above the tab bar and the map's trip panel, wherever the driver goes meanwhile.
+          const stop = keepAboveBars(t);
+          void t.onDidDismiss().then(() => {
+            stop();
+            if (shownToast === t) shownToast = null;
+          });
           await t.present();
         });
     },
@@ -77,22 +96,60 @@ export function ionicNotices(): Notices {
       const { role } = await s.onDidDismiss();
       return options.buttons.find((b) => (b.role ?? b.value) === role)?.value;
     },
-    dialog<T>(content: DialogContent<T>, options?: DialogOptions): Promise<T | undefined> {
+    dialog<P extends object, T>(
+      Component: ComponentType<P & DialogProps<T>>,
+      props: P,
+      options?: DialogOptions,
+    ): Promise<T | undefined> {
       return new Promise((resolve) => {
         const id = nextId++;
-        let done = false;
-        const close = (answer?: unknown) => {
-          if (done) return;
-          done = true;
+        // Ours, not React's nor Ionic's: Ionic moves it into the modal and out again, React only
+        // fills it. So neither ever removes a node the other has already taken away.
+        const host = document.createElement('div');
+        host.className = 'kavro-dialog-card';
+        let modal: HTMLIonModalElement | null = null;
+        let presented = false;
+        let closing = false;
+        let answer: T | undefined;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const finish = () => {
+          clearTimeout(timer);
           dialogs = dialogs.filter((d) => d.id !== id);
           changed();
-          resolve(answer as T | undefined);
+          resolve(answer);
         };
-        dialogs = [
-          ...dialogs,
-          { id, node: content(close), dismissible: options?.dismissible ?? true, close },
-        ];
+        // Every way out dismisses the modal; its own button, a tap outside and the back button alike.
+        const close = (value: T | undefined) => {
+          if (closing) return;
+          closing = true;
+          answer = value;
+          if (presented) void modal?.dismiss();
+        };
+        if (options?.closeAfterMs !== undefined)
+          timer = setTimeout(() => close(undefined), options.closeAfterMs);
+        dialogs = [...dialogs, { id, host, node: createElement(Component, { ...props, close }) }];
         changed();
+        const dismissible = options?.dismissible ?? true;
+        void modalController
+          .create({ component: host, cssClass: 'kavro-dialog', backdropDismiss: dismissible })
+          .then(async (m) => {
+            modal = m;
+            void m.onDidDismiss().then(finish);
+            // While the card slides in, Ionic's backdrop lets taps fall on the modal itself and
+            // ignores them; a tap outside the card counts whenever it comes.
+            if (dismissible)
+              m.addEventListener('click', (e) => {
+                if (e.target === m) close(undefined);
+              });
+            await m.present();
+            presented = true;
+            if (closing) await m.dismiss();
+          })
+          .catch(() => {
+            // The modal could not be shown: the dialog ends unanswered rather than hang its caller.
+            modal?.remove();
+            finish();
+          });
       });
     },
   };
@@ -103,23 +160,8 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
-/** Renders the open custom dialogs; lives at the root of the shell. */
+/** Draws the open custom dialogs into their modals; lives at the root of the shell. */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
-  return (
-    <>
-      {open.map((d) => (
-        <IonModal
-          key={d.id}
-          isOpen
-          className="kavro-dialog"
-          backdropDismiss={d.dismissible}
-          canDismiss={d.dismissible}
-          onDidDismiss={() => d.close()}
-        >
-          <div className="kavro-dialog-card">{d.node}</div>
-        </IonModal>
-      ))}
-    </>
-  );
+  return <>{open.map((d) => createPortal(d.node, d.host, String(d.id)))}</>;
 }

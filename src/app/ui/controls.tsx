@@ -93,7 +93,7 @@ export function LinePill({ online, onTap }: { online: boolean; onTap: () => void
     <KavroInk
       onTap={onTap}
       borderRadius={20}
-      className={`kavro-pill ${online ? 'kavro-pill-on' : 'kavro-pill-off'}`}
+      className={`kavro-pill kavro-hit ${online ? 'kavro-pill-on' : 'kavro-pill-off'}`}
     >
       <span className="kavro-pill-dot" />
       <span className="kavro-pill-text">{online ? 'На линии' : 'Не на линии'}</span>

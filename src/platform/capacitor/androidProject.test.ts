@@ -152,6 +152,11 @@ describe('release hardening', () => {
     expect(generatedConfig.server).toBeUndefined();
   });
 
+  it('native HTTP is on, as the dispatch client needs it for its proxy', () => {
+    const plugins = generatedConfig.plugins as Record<string, Record<string, unknown>>;
+    expect(plugins.CapacitorHttp?.enabled).toBe(true);
+  });
+
   it('nothing goes into a cloud backup or a device transfer', () => {
     expect(attr(application, 'android:allowBackup')).toBe('false');
     expect(attr(application, 'android:dataExtractionRules')).toBe('@xml/data_extraction_rules');
@@ -160,7 +165,7 @@ describe('release hardening', () => {
       const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
       expect(section).not.toMatch(/<include/);
       for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
-        expect(section).toContain(`<exclude domain="${domain}" />`);
+        expect(section).toContain(`<exclude domain="${domain}" path="." />`);
       }
     }
   });

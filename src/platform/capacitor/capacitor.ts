@@ -1,14 +1,17 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { activityLifecycle } from '../activityLifecycle.ts';
 import { base64ToBytes, bytesToBase64 } from '../base64.ts';
 import { distanceFilter, withTimeLimit } from '../geo.ts';
+import { guardedLauncher } from '../launchPolicy.ts';
 import type {
+  FileOpenerPort,
   FilesPort,
   GeoPosition,
   HostPort,
@@ -16,15 +19,15 @@ import type {
   LocationPermission,
   LocationPort,
   Platform,
-  PushMessage,
-  PushPort,
 } from '../ports.ts';
-import { toPushMessage } from '../pushMessage.ts';
 import { filesTileBackend, LruTileCache } from '../tileCache.ts';
 import { htmlAudio } from '../web/htmlAudio.ts';
 import { capacitorHttp } from './capacitorHttp.ts';
 import { capacitorPicker } from './capacitorPicker.ts';
 import { capacitorPrefs, capacitorSecureStore } from './capacitorPrefs.ts';
+import { devicePush } from './devicePush.ts';
+import { nativeAudio } from './nativeAudio.ts';
+import { type Fetch, nativeFetch } from './nativeFetch.ts';
 
 // The phone: Capacitor plugins. Paths handed around the app are plain absolute paths;
 // the Filesystem plugin takes them as file:// URIs.
@@ -48,8 +51,13 @@ const deviceFiles: FilesPort = {
       return null;
     }
   },
-  async readBytes(path) {
-    const { data } = await Filesystem.readFile({ path: uri(path) });
+  async readBytes(path, range) {
+    // The plugin reads to the end for a length of 0.
+    if (range && range.length <= 0) return new Uint8Array();
+    const { data } = await Filesystem.readFile({
+      path: uri(path),
+      ...(range ? { offset: range.offset, length: range.length } : {}),
+    });
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   },
   async writeBytes(path, data) {
@@ -157,6 +165,18 @@ const deviceLocation: LocationPort = {
   },
 };
 
+// The plugin rejects when the file is missing or no app takes its type.
+const deviceFileOpener: FileOpenerPort = {
+  async open(path, mimeType) {
+    try {
+      await FileOpener.openFile({ path: uri(path), mimeType });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
 const deviceLauncher: LauncherPort = {
   async open(url) {
     try {
@@ -166,68 +186,6 @@ const deviceLauncher: LauncherPort = {
     }
   },
 };
-
-// The plugin hands the token out through its "registration" event, not as an answer: every such
-// event answers the waiting token requests and counts as a token change.
-function devicePush(): PushPort {
-  const tokenListeners = new Set<(token: string) => void>();
-  const messageListeners = new Set<(message: PushMessage) => void>();
-  let waiting: ((token: string | undefined) => void)[] = [];
-  const settle = (token: string | undefined) => {
-    const w = waiting;
-    waiting = [];
-    for (const resolve of w) resolve(token);
-  };
-  let wired: Promise<void> | null = null;
-  const wire = () => {
-    wired ??= (async () => {
-      await PushNotifications.addListener('registration', (t) => {
-        settle(t.value);
-        for (const l of [...tokenListeners]) l(t.value);
-      });
-      await PushNotifications.addListener('registrationError', () => settle(undefined));
-      await PushNotifications.addListener('pushNotificationReceived', (n) => {
-        const m = toPushMessage({ title: n.title, body: n.body }, n.data);
-        for (const l of [...messageListeners]) l(m);
-      });
-    })().catch((e: unknown) => {
-      wired = null;
-      throw e;
-    });
-    return wired;
-  };
-  return {
-    init: wire,
-    async requestPermission() {
-      await PushNotifications.requestPermissions();
-    },
-    async getToken() {
-      await wire();
-      let resolveToken: (token: string | undefined) => void = () => {};
-      const token = new Promise<string | undefined>((resolve) => {
-        resolveToken = resolve;
-      });
-      waiting.push(resolveToken);
-      // A registration that never reports back would otherwise hold the caller for good.
-      const guard = setTimeout(() => resolveToken(undefined), 30_000);
-      try {
-        await PushNotifications.register();
-        return await token;
-      } finally {
-        clearTimeout(guard);
-        waiting = waiting.filter((r) => r !== resolveToken);
-      }
-    },
-    onTokenChange(listener) {
-      tokenListeners.add(listener);
-      return () => tokenListeners.delete(listener);
-    },
-    onMessage(listener) {
-      messageListeners.add(listener);
-      return () => messageListeners.delete(listener);
-    },
-  };
-}
 
 export function capacitorPlatform(userAgent: string): Platform {
   return {
@@ -243,10 +201,31 @@ export function capacitorPlatform(userAgent: string): Platform {
     host: deviceHost,
     location: deviceLocation,
     tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
-    launcher: deviceLauncher,
-    audio: htmlAudio(deviceFiles.fileUrl),
-    push: devicePush(),
+    launcher: guardedLauncher(deviceLauncher),
+    fileOpener: deviceFileOpener,
+    audio: nativeAudio(deviceHost, htmlAudio(deviceFiles.fileUrl)),
+    push: devicePush({
+      plugin: PushNotifications,
+      configured: async () => (await deviceHost.invoke('kavro/push', 'isConfigured')) === true,
+      log: (line) => console.log(line),
+    }),
     http: capacitorHttp,
     picker: capacitorPicker,
   };
+}
+
+type BridgeWindow = Window & { CapacitorWebFetch?: typeof fetch };
+
+/** The dispatch client's transport: native requests, so no CORS preflight is ever needed. */
+export function capacitorTransport(): Fetch {
+  const w = window as BridgeWindow;
+  // The bridge keeps the WebView's own fetch here when it patches window.fetch, which it does
+  // only with the native HTTP layer (and its proxy) switched on.
+  const webFetch = w.CapacitorWebFetch;
+  return nativeFetch({
+    http: CapacitorHttp,
+    webFetch: (input, init) => (webFetch ?? fetch)(input, init),
+    serverUrl: window.location.origin,
+    proxy: typeof webFetch === 'function' && w.fetch !== webFetch,
+  });
 }

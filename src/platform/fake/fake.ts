@@ -7,6 +7,7 @@ import type {
   AudioPort,
   CurrentOptions,
   DirEntry,
+  FileOpenerPort,
   FileStat,
   FilesPort,
   GeoPosition,
@@ -130,10 +131,10 @@ export class FakeFiles implements FilesPort {
       ? { type: 'file', size: n.data.byteLength, mtimeMs: n.mtimeMs }
       : { type: 'dir', size: 0, mtimeMs: n.mtimeMs };
   }
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, range?: { offset: number; length: number }): Promise<Uint8Array> {
     const n = this.nodes.get(this.resolve(path));
     if (n?.type !== 'file') throw new Error(`No such file: ${path}`);
-    return n.data;
+    return range ? n.data.slice(range.offset, range.offset + range.length) : n.data;
   }
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = this.resolve(path);
@@ -143,12 +144,27 @@ export class FakeFiles implements FilesPort {
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     const p = this.resolve(path);
     const n = this.nodes.get(p);
-    const old = n?.type === 'file' ? n.data : new Uint8Array();
-    const joined = new Uint8Array(old.byteLength + data.byteLength);
-    joined.set(old);
-    joined.set(data, old.byteLength);
-    await this.writeBytes(p, joined);
+    if (n?.type !== 'file') return this.writeBytes(p, data);
+    // A file grows into spare room at the end of its buffer (doubled when full), so a download
+    // appended chunk by chunk costs its size, not its square. Views handed out earlier end where
+    // they ended and never see the new bytes.
+    const old = n.data;
+    const end = old.byteOffset + old.byteLength;
+    const length = old.byteLength + data.byteLength;
+    let grown: Uint8Array;
+    if (this.growable.has(old.buffer) && end + data.byteLength <= old.buffer.byteLength) {
+      new Uint8Array(old.buffer).set(data, end);
+      grown = new Uint8Array(old.buffer, old.byteOffset, length);
+    } else {
+      const buffer = new ArrayBuffer(Math.max(65_536, length * 2));
+      this.growable.add(buffer);
+      grown = new Uint8Array(buffer, 0, length);
+      grown.set(old);
+      grown.set(data, old.byteLength);
+    }
+    this.nodes.set(p, { type: 'file', data: grown, mtimeMs: this.now() });
   }
+  private readonly growable = new WeakSet<ArrayBufferLike>();
   async list(dir: string): Promise<DirEntry[]> {
     const d = this.resolve(dir);
     if (this.nodes.get(d)?.type !== 'dir') throw new Error(`No such directory: ${dir}`);
@@ -486,6 +502,17 @@ export class FakeHttp implements HttpPort {
   }
 }
 
+/** Records what was handed over; `result` answers (an Error is thrown). */
+export class FakeFileOpener implements FileOpenerPort {
+  readonly opened: { path: string; mimeType: string }[] = [];
+  result: boolean | Error = true;
+  async open(path: string, mimeType: string) {
+    this.opened.push({ path, mimeType });
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+
 export type FakePlatform = Platform & {
   prefs: FakePrefs;
   secureStore: FakeSecureStore;
@@ -498,6 +525,7 @@ export type FakePlatform = Platform & {
   launcher: FakeLauncher;
   audio: FakeAudio;
   push: FakePush;
+  fileOpener: FakeFileOpener;
   http: FakeHttp;
   picker: FakePicker;
 };
@@ -518,6 +546,7 @@ export function installFakePlatform(now: () => number = Date.now): FakePlatform 
     launcher: new FakeLauncher(),
     audio: new FakeAudio(files),
     push: new FakePush(),
+    fileOpener: new FakeFileOpener(),
     http: new FakeHttp(),
     picker: new FakePicker(),
   };

@@ -1,4 +1,5 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
+import { guardedLauncher } from '../launchPolicy.ts';
 import type {
   DirEntry,
   FilesPort,
@@ -35,12 +36,77 @@ async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHa
   return (await opfsDir(dir, create)).getFileHandle(name, { create });
 }
 
-async function opfsWrite(path: string, data: Uint8Array, append: boolean): Promise<void> {
-  const handle = await opfsFile(path, true);
-  const w = await handle.createWritable({ keepExistingData: append });
-  if (append) await w.seek((await handle.getFile()).size);
+async function opfsWrite(path: string, data: Uint8Array): Promise<void> {
+  const w = await (await opfsFile(path, true)).createWritable();
   await w.write(data as Uint8Array<ArrayBuffer>);
   await w.close();
+}
+
+// Appends keep one writable stream open per file: opening one copies the whole file into a fresh
+// swap file, so a download appended chunk by chunk would otherwise cost the square of its size.
+// Any other use of the path, and a pause in the appends, closes the stream, which commits the data.
+type Appender = {
+  writer: Promise<FileSystemWritableFileStream>;
+  /** The last queued write; later writes wait for it, so chunks land in order. */
+  tail: Promise<void>;
+  idle: ReturnType<typeof setTimeout> | undefined;
+};
+const appenders = new Map<string, Appender>();
+/** Streams being closed; a new stream on the same file opens after, to start from its data. */
+const closing = new Map<string, Promise<void>>();
+const appendIdleMs = 5000;
+
+async function openAppender(path: string): Promise<FileSystemWritableFileStream> {
+  const handle = await opfsFile(path, true);
+  const w = await handle.createWritable({ keepExistingData: true });
+  await w.seek((await handle.getFile()).size);
+  return w;
+}
+
+function opfsAppend(path: string, data: Uint8Array): Promise<void> {
+  let a = appenders.get(path);
+  if (!a) {
+    const writer = (closing.get(path) ?? Promise.resolve()).then(() => openAppender(path));
+    a = { writer, tail: writer.then(() => undefined), idle: undefined };
+    appenders.set(path, a);
+  }
+  const own = a;
+  const step = own.tail.then(async () => {
+    await (await own.writer).write(data as Uint8Array<ArrayBuffer>);
+  });
+  own.tail = step.catch(() => undefined);
+  clearTimeout(own.idle);
+  own.idle = setTimeout(() => void settleAppends(path, 'commit').catch(() => undefined), appendIdleMs);
+  return step;
+}
+
+/** Closes the open append streams at `path` and below it: committing them, or dropping their data. */
+async function settleAppends(path: string, how: 'commit' | 'drop'): Promise<void> {
+  const under = `${path.replace(/\/$/, '')}/`;
+  let failure: unknown = null;
+  for (const [p, a] of [...appenders]) {
+    if (p !== path && !p.startsWith(under)) continue;
+    appenders.delete(p);
+    clearTimeout(a.idle);
+    const closed = (async () => {
+      await a.tail;
+      const w = await a.writer;
+      if (how === 'commit') await w.close();
+      else await w.abort();
+    })();
+    const settled = closed.catch(() => undefined);
+    closing.set(p, settled);
+    try {
+      await closed;
+    } catch (e) {
+      failure ??= e;
+    } finally {
+      if (closing.get(p) === settled) closing.delete(p);
+    }
+  }
+  // Streams that another call is closing right now count too.
+  for (const [p, settled] of [...closing]) if (p === path || p.startsWith(under)) await settled;
+  if (failure !== null && how === 'commit') throw failure;
 }
 
 const webFiles: FilesPort = {
@@ -48,6 +114,7 @@ const webFiles: FilesPort = {
   documentsDir: async () => '/documents',
   tempDir: async () => '/tmp',
   async stat(path) {
+    await settleAppends(path, 'commit');
     try {
       const f = await (await opfsFile(path, false)).getFile();
       return { type: 'file', size: f.size, mtimeMs: f.lastModified };
@@ -60,13 +127,19 @@ const webFiles: FilesPort = {
       }
     }
   },
-  async readBytes(path) {
+  async readBytes(path, range) {
+    await settleAppends(path, 'commit');
     const f = await (await opfsFile(path, false)).getFile();
-    return new Uint8Array(await f.arrayBuffer());
+    const part = range ? f.slice(range.offset, range.offset + range.length) : f;
+    return new Uint8Array(await part.arrayBuffer());
   },
-  writeBytes: (path, data) => opfsWrite(path, data, false),
-  appendBytes: (path, data) => opfsWrite(path, data, true),
+  async writeBytes(path, data) {
+    await settleAppends(path, 'drop');
+    await opfsWrite(path, data);
+  },
+  appendBytes: opfsAppend,
   async list(dir) {
+    await settleAppends(dir, 'commit');
     const out: DirEntry[] = [];
     const handle = await opfsDir(dir, false);
     for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
@@ -75,6 +148,7 @@ const webFiles: FilesPort = {
     return out;
   },
   async remove(path) {
+    await settleAppends(path, 'drop');
     const [dir, name] = splitPath(path);
     try {
       await (await opfsDir(dir, false)).removeEntry(name, { recursive: true });
@@ -254,7 +328,9 @@ export function webPlatform(dispatchUrl = ''): Platform {
     host: webHost,
     location: webLocation(navigator.geolocation, webPermission),
     tileCache: new LruTileCache(cacheBackend),
-    launcher: webLauncher,
+    launcher: guardedLauncher(webLauncher),
+    // No package installer in a browser: the update screen falls back to opening the address.
+    fileOpener: { open: async () => false },
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
     // Loaded at the first request: no start-up screen makes one.

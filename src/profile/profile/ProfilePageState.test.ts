@@ -237,20 +237,6 @@ describe('unread answers', () => {
 });
 
 describe('menu rows', () => {
-  const soon = [
-    ['carChange', '_openCarChange'],
-    ['license', '_openLicense'],
-  ] as const;
-
-  it.each(soon)('without its page, %s says it is on the way', async (name, method) => {
-    serve(calm);
-    delete table[name];
-    const s = await open();
-    await s[method]();
-    expect(testEnv().notices.snacks).toEqual([{ text: 'Скоро будет', options: { ms: 4000 } }]);
-    expect(nav.depth).toBe(1);
-  });
-
   it('open their pages with what each needs and wait for them', async () => {
     serve(calm);
     const given: Record<string, unknown> = {};

@@ -2,9 +2,8 @@ import { api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { type Json, jInt, jNum, jObj, jText, plainJsonText } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
-import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
-import { type PageOpener, pages } from '../../pages.tsx';
+import { pages } from '../../pages.tsx';
 import { checkUpdate } from '../../update/checkUpdate.ts';
 
 export type ProfilePageProps = {
@@ -14,21 +13,6 @@ export type ProfilePageProps = {
   onLogout: () => void;
   onReload: () => void;
 };
-
-type Saved = { onSaved: () => Promise<void> };
-
-/**
- * The pages the profile leads to. Each comes with its own screen; until that screen is in the
- * page table, its row tells the driver it is on the way.
- */
-type ProfileOpeners = {
-  settings: PageOpener<{ me: Json; onReload: () => void }>;
-  carChange?: PageOpener<Saved>;
-  license?: PageOpener<Saved>;
-  appeals: PageOpener<object>;
-};
-
-export const soonText = 'Скоро будет';
 
 /** One statistic of the header card. */
 export type Stat = { label: string; value: string };
@@ -152,34 +136,22 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
     }
   };
 
-  get _openers(): ProfileOpeners {
-    return pages;
-  }
-
-  private _soon(): void {
-    notices.snack(soonText, { ms: 4000 });
-  }
-
   readonly _openSettings = async (): Promise<void> => {
     const me = this.widget.me;
     if (!me) return;
-    await nav.push(this._openers.settings({ me, onReload: this.widget.onReload }));
+    await nav.push(pages.settings({ me, onReload: this.widget.onReload }));
   };
 
   readonly _openCarChange = async (): Promise<void> => {
-    const open = this._openers.carChange;
-    if (!open) return this._soon();
-    await nav.push(open({ onSaved: this._loadCar }));
+    await nav.push(pages.carChange({ onSaved: this._loadCar }));
   };
 
   readonly _openLicense = async (): Promise<void> => {
-    const open = this._openers.license;
-    if (!open) return this._soon();
-    await nav.push(open({ onSaved: this._loadLic }));
+    await nav.push(pages.license({ onSaved: this._loadLic }));
   };
 
   readonly _openAppeals = async (): Promise<void> => {
-    await nav.push(this._openers.appeals());
+    await nav.push(pages.appeals());
     if (this.mounted) await this._loadAppeals();
   };
 

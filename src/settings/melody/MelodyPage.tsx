@@ -1,16 +1,21 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { checkmark, chevronForward, musicalNote, phonePortraitOutline, play } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import type { DialogProps } from '../../app/core/notices.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
 import { gMelody } from '../../app/shell/settings.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
 import { Card, RadioMark, TopBar } from '../parts.tsx';
 import { builtinMelodies, soundTitle } from '../tables.ts';
-import { MelodyPageState, type MelodyViews, type SoundDialogState } from './MelodyPageState.ts';
+import {
+  MelodyPageState,
+  type MelodyViews,
+  type SoundDialogOpen,
+  SoundDialogState,
+} from './MelodyPageState.ts';
 import './melody.css';
 
-const views: MelodyViews = { soundDialog: (state) => <SoundDialog state={state} /> };
+const views: MelodyViews = { soundDialog: SoundDialog };
 const props = { views };
 
 /** The new-order melody: the app's own signals, or a stock sound of the phone. */
@@ -70,8 +75,8 @@ export function MelodyPage() {
 }
 
 /** The phone's stock sounds by group; a tap marks and plays, "Применить" keeps the mark. */
-function SoundDialog({ state }: { state: SoundDialogState }) {
-  useSyncExternalStore(state.subscribe, state.snapshot);
+function SoundDialog(props: SoundDialogOpen & DialogProps<string | undefined>) {
+  const state = useScreenState(() => new SoundDialogState(props), props);
   return (
     <div className="kavro-mel-dialog">
       <div className="kavro-dialog-title">Звук из телефона</div>

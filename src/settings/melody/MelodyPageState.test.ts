@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { playSound } from '../../app/device/sound.ts';
 import { gMelody } from '../../app/shell/settings.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
-import { MelodyPageState, type SoundDialogState } from './MelodyPageState.ts';
+import { MelodyPageState, type SoundDialogOpen, SoundDialogState } from './MelodyPageState.ts';
 
 const bell = '/system/media/audio/ringtones/Bell.ogg';
 const productBell = '/product/media/audio/ringtones/Bell.ogg';
@@ -10,18 +10,20 @@ const chime = '/product/media/audio/notifications/Chime.M4A';
 
 async function open() {
   const env = testEnv();
-  const dialogs: SoundDialogState[] = [];
-  const s = await openScreen(
-    () =>
-      new MelodyPageState({
-        views: {
-          soundDialog: (d) => {
-            dialogs.push(d);
-            return null;
-          },
-        },
-      }),
-  );
+  const soundDialog = () => null;
+  const s = await openScreen(() => new MelodyPageState({ views: { soundDialog } }));
+  // The opened dialogs, each with the state its view would make.
+  const made = new Map<object, SoundDialogState>();
+  const dialogs = () =>
+    env.notices.opened
+      .filter((d) => d.component === soundDialog)
+      .map((d) => {
+        const state =
+          made.get(d) ??
+          new SoundDialogState({ ...(d.props as SoundDialogOpen), close: (chosen) => d.close(chosen) });
+        made.set(d, state);
+        return state;
+      });
   const { files } = env.platform;
   const phoneSounds = () => {
     files.writeText(bell, 'b');
@@ -83,11 +85,11 @@ describe('phone sounds', () => {
   });
 
   it('the dialog has the non-empty groups; a tap marks and plays; "Применить" keeps the mark', async () => {
-    const { s, dialogs, phoneSounds, plays, platform } = await open();
+    const { s, dialogs, phoneSounds, plays, platform, notices } = await open();
     phoneSounds();
     const picking = s._pickSystemSound();
-    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
-    const d = dialogs[0] as SoundDialogState;
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    const d = dialogs()[0] as SoundDialogState;
     expect(d.widget.groups).toEqual([
       { name: 'Звонки', paths: [productBell, bell] },
       { name: 'Уведомления', paths: [chime] },
@@ -104,7 +106,7 @@ describe('phone sounds', () => {
     expect(gMelody.value).toBe(chime);
     expect(platform.prefs.values.get('melody')).toBe(chime);
     expect(s._phoneSoundText()).toBe('Chime');
-    expect(d.mounted).toBe(false);
+    expect(notices.openDialogs).toEqual([]);
 
     // The next new order rings the phone file.
     await playSound('new_order');
@@ -116,10 +118,10 @@ describe('phone sounds', () => {
     phoneSounds();
     gMelody.value = 'arrived';
     const picking = s._pickSystemSound();
-    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
-    dialogs[0]?._tap(bell);
-    dialogs[0]?._tap(productBell);
-    dialogs[0]?._cancel();
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    dialogs()[0]?._tap(bell);
+    dialogs()[0]?._tap(productBell);
+    dialogs()[0]?._cancel();
     await picking;
     expect(gMelody.value).toBe('arrived');
     expect(platform.prefs.values.has('melody')).toBe(false);
@@ -132,9 +134,9 @@ describe('phone sounds', () => {
     expect(s._phoneSoundText()).toBe('Bell');
     const set = vi.spyOn(platform.prefs, 'set');
     const picking = s._pickSystemSound();
-    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
-    expect(dialogs[0]?._selection).toBe(bell);
-    dialogs[0]?._apply();
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    expect(dialogs()[0]?._selection).toBe(bell);
+    dialogs()[0]?._apply();
     await picking;
     expect(set.mock.calls).toEqual([['melody', bell]]);
   });
@@ -146,8 +148,8 @@ describe('phone sounds', () => {
     expect(s._phoneSoundText()).toBe('Стандартные мелодии Android');
     const set = vi.spyOn(platform.prefs, 'set');
     const picking = s._pickSystemSound();
-    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
-    dialogs[0]?._apply();
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    dialogs()[0]?._apply();
     await picking;
     expect(set).not.toHaveBeenCalled();
     expect(gMelody.value).toBe('cancel');

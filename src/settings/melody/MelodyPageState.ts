@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { notices } from '../../app/core/notices.ts';
+import type { ComponentType } from 'react';
+import { type DialogProps, notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { previewSound } from '../../app/device/sound.ts';
 import { gMelody } from '../../app/shell/settings.ts';
@@ -10,11 +10,9 @@ import { loadSystemSounds } from './systemSounds.ts';
 /** One group of the phone-sound dialog: its heading and its files, never empty. */
 export type SoundGroup = { name: string; paths: string[] };
 
-type SoundDialogProps = {
-  groups: SoundGroup[];
-  selection: string | undefined;
-  close: (chosen?: string) => void;
-};
+/** What the phone-sound dialog opens with; it closes with the chosen path, or undefined. */
+export type SoundDialogOpen = { groups: SoundGroup[]; selection: string | undefined };
+type SoundDialogProps = SoundDialogOpen & DialogProps<string | undefined>;
 
 /** The phone-sound dialog: a tap marks a file and plays it; only "Применить" keeps the mark. */
 export class SoundDialogState extends ScreenState<SoundDialogProps> {
@@ -36,8 +34,8 @@ export class SoundDialogState extends ScreenState<SoundDialogProps> {
   readonly _cancel = (): void => this.widget.close(undefined);
 }
 
-/** How the screen's dialog is drawn; the view supplies it, tests draw nothing. */
-export type MelodyViews = { soundDialog(state: SoundDialogState): ReactNode };
+/** The screen's dialog; the view supplies it (making its own `SoundDialogState`), tests draw nothing. */
+export type MelodyViews = { soundDialog: ComponentType<SoundDialogProps> };
 export type MelodyPageProps = { views: MelodyViews };
 
 /** The new-order melody: a built-in signal or a stock sound of the phone. */
@@ -68,12 +66,10 @@ export class MelodyPageState extends ScreenState<MelodyPageProps> {
       return;
     }
     const m = gMelody.value;
-    let dialog: SoundDialogState | undefined;
-    const chosen = await notices.dialog<string>((close) => {
-      dialog = new SoundDialogState({ groups, selection: m.startsWith('/') ? m : undefined, close });
-      return this.widget.views.soundDialog(dialog);
+    const chosen = await notices.dialog(this.widget.views.soundDialog, {
+      groups,
+      selection: m.startsWith('/') ? m : undefined,
     });
-    dialog?.dispose();
     if (chosen !== undefined) await this._store(chosen);
   };
 

@@ -91,7 +91,7 @@ function TripPanelView({ s, order }: { s: MapPageState; order: Json }) {
   const p = s._tripPanel(order, s._pos);
   const advance = s.advance;
   return (
-    <div className="kavro-trip-panel">
+    <div className="kavro-trip-panel" data-snack-anchor>
       <div className="kavro-trip-row">
         <IonIcon
           icon={p.toPassenger ? ellipse : location}

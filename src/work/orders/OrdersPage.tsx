@@ -7,8 +7,9 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { carSport, ellipse, location } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { isRecord, type Json, jInt } from '../../app/core/json.ts';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { LinePill, PressFx } from '../../app/ui/controls.tsx';
 import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
@@ -18,12 +19,20 @@ import './orders.css';
 /** The first tab: the orders on offer, kept fresh by the queue's long poll. */
 export function OrdersPage(props: OrdersPageProps) {
   const s = useScreenState(() => new OrdersPageState(props), props);
-  const cards = cardsOf(s._orders);
   const onRefresh = (e: RefresherCustomEvent) => {
     // The loop is always running while the page is shown, so this returns at once.
     void s._loop();
     e.detail.complete();
   };
+  const Empty = useCallback(
+    () => (
+      <div className="kavro-q-empty">
+        <IonIcon icon={carSport} className="kavro-q-empty-icon" aria-hidden="true" />
+        <div className="kavro-q-empty-text">{s._error ?? 'Поиск заказов…'}</div>
+      </div>
+    ),
+    [s._error],
+  );
   return (
     <>
       <IonHeader>
@@ -41,40 +50,32 @@ export function OrdersPage(props: OrdersPageProps) {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      {/* The list scrolls itself and draws only the cards near the screen; the pull-to-refresh
+          finds it by its scroll-host class. */}
+      <IonContent scrollY={false}>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {cards.length === 0 ? (
-          <div className="kavro-q-empty">
-            <IonIcon icon={carSport} className="kavro-q-empty-icon" aria-hidden="true" />
-            <div className="kavro-q-empty-text">{s._error ?? 'Поиск заказов…'}</div>
-          </div>
-        ) : (
-          <div className="kavro-q-list">
-            {cards.map(({ key, order }) => (
-              <OrderCard key={key} s={s} order={order} online={props.online} />
-            ))}
-          </div>
-        )}
+        <Virtuoso
+          className="ion-content-scroll-host kavro-q-scroll"
+          data={s._cards}
+          computeItemKey={(_, c) => c.key}
+          increaseViewportBy={{ top: 600, bottom: 600 }}
+          components={{ EmptyPlaceholder: Empty, Header: ListEdge, Footer: ListEdge }}
+          itemContent={(index, c) => (
+            <div className="kavro-q-item">
+              <OrderCard s={s} order={c.order} index={index} online={props.online} />
+            </div>
+          )}
+        />
       </IonContent>
     </>
   );
 }
 
-/** Records of the queue with stable keys (the id where it is an integer and unique). */
-function cardsOf(orders: unknown[]): { key: string; order: Json }[] {
-  const used = new Set<string>();
-  const out: { key: string; order: Json }[] = [];
-  orders.forEach((o, i) => {
-    if (!isRecord(o)) return;
-    const id = jInt(o, 'id');
-    let key = id === undefined ? `i${i}` : `o${id}`;
-    if (used.has(key)) key = `${key}-${i}`;
-    used.add(key);
-    out.push({ key, order: o });
-  });
-  return out;
+/** Room above the first card and below the last. */
+function ListEdge() {
+  return <div className="kavro-q-edge" />;
 }
 
 /** Starts every card plain and lets the highlight blend in, so new offers catch the eye. */
@@ -91,12 +92,18 @@ function useHighlight(target: boolean): boolean {
   return lit;
 }
 
-function OrderCard({ s, order, online }: { s: OrdersPageState; order: Json; online: boolean }) {
+type CardProps = { s: OrdersPageState; order: Json; index: number; online: boolean };
+
+const OrderCard = memo(function OrderCard({ s, order, index, online }: CardProps) {
   const c = orderCardLines(order);
   const lit = useHighlight(c.offer);
   const id = c.id;
   return (
-    <div className={lit ? 'kavro-q-card kavro-q-card-offer' : 'kavro-q-card'} data-order={id}>
+    <div
+      className={lit ? 'kavro-q-card kavro-q-card-offer' : 'kavro-q-card'}
+      data-order={id}
+      onPointerDown={() => id !== undefined && s._pointerDown(id, index)}
+    >
       <div className="kavro-q-top">
         <span className="kavro-q-sign" aria-hidden="true">
           {c.sign}
@@ -109,27 +116,27 @@ function OrderCard({ s, order, online }: { s: OrdersPageState; order: Json; onli
       </div>
       <div className="kavro-q-addr">
         <IonIcon icon={ellipse} className="kavro-q-mark kavro-q-mark-from" aria-hidden="true" />
-        <span>{c.from}</span>
+        <span className="kavro-q-clamp">{c.from}</span>
       </div>
       {c.to && (
         <div className="kavro-q-addr">
           <IonIcon icon={location} className="kavro-q-mark kavro-q-mark-to" aria-hidden="true" />
-          <span>{c.to}</span>
+          <span className="kavro-q-clamp">{c.to}</span>
         </div>
       )}
       {c.time && <div className="kavro-q-note">{c.time}</div>}
-      {c.comment && <div className="kavro-q-note">{c.comment}</div>}
+      {c.comment && <div className="kavro-q-note kavro-q-clamp">{c.comment}</div>}
       {c.distance && <div className="kavro-q-note">{c.distance}</div>}
       <PressFx scale={0.94} className="kavro-q-take-fx">
         <IonButton
-          className="kavro-raised kavro-q-take"
+          className="kavro-raised kavro-q-take kavro-hit"
           expand="block"
           disabled={!online || id === undefined}
-          onClick={() => id !== undefined && void s._take(id)}
+          onClick={(e) => id !== undefined && s._tapTake(id, index, e.detail > 0)}
         >
           БЕРУ
         </IonButton>
       </PressFx>
     </div>
   );
-}
+});

@@ -6,7 +6,7 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
 import { routeTo } from '../route.ts';
-import { OrdersPageState, orderCardLines } from './OrdersPageState.ts';
+import { moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
 
 let p: FakePlatform;
 let server: FakeServer;
@@ -195,6 +195,95 @@ describe('taking an order', () => {
   });
 });
 
+describe('a tap on "БЕРУ"', () => {
+  const takes = () => server.calls('POST', /^\/api\/orders\/\d+\/take$/).map((r) => r.path);
+
+  // The held long poll, answered when the test says.
+  let answer: (list: unknown[]) => void = () => {};
+
+  async function poll(list: unknown[]): Promise<void> {
+    answer(list);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  /** A page showing orders 1, 2, 3 that have stood still for a second. */
+  async function settled(): Promise<OrdersPageState> {
+    server.on('POST', /^\/api\/orders\/\d+\/take$/, { body: {} });
+    server.on('POST', /^\/api\/orders\/\d+\/status$/, { body: {} });
+    server.on(
+      'GET',
+      '/api/orders/queue?wait=15',
+      () =>
+        new Promise((r) => {
+          answer = (list) => r({ body: { orders: list } });
+        }),
+    );
+    const s = await open();
+    await poll([ord(1), ord(2), ord(3)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    return s;
+  }
+
+  it('takes the order whose card was under the finger when it went down', async () => {
+    const s = await settled();
+    s._pointerDown(2, 1);
+    s._tapTake(2, 1, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takes()).toEqual(['/api/orders/2/take']);
+  });
+
+  it('takes nothing when the finger went down on another card, or on none', async () => {
+    const s = await settled();
+    s._pointerDown(1, 0);
+    s._tapTake(2, 1, true);
+    s._tapTake(3, 2, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takes()).toEqual([]);
+  });
+
+  it.each([
+    ['a new order on top pushed it down', [ord(9), ord(1), ord(2), ord(3)], 2, 2, false],
+    ['a card above it grew a line', [ord(1, { comment: 'длинный' }), ord(2), ord(3)], 2, 1, false],
+    ['it is new where another card was', [ord(1), ord(7), ord(3)], 7, 1, false],
+    ['only cards below it changed', [ord(1), ord(2), ord(4)], 2, 1, true],
+    ['the same list came again', [ord(1), ord(2), ord(3)], 2, 1, true],
+  ] as const)('%s', async (_name, list, id, index, takenOk) => {
+    const s = await settled();
+    await poll([...list]);
+    await vi.advanceTimersByTimeAsync(moveGuardMs - 100);
+    s._pointerDown(id, index);
+    s._tapTake(id, index, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takes()).toEqual(takenOk ? [`/api/orders/${id}/take`] : []);
+    // Half a second after the move the same tap is taken.
+    await vi.advanceTimersByTimeAsync(moveGuardMs);
+    s._pointerDown(id, index);
+    s._tapTake(id, index, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takes()).toContain(`/api/orders/${id}/take`);
+  });
+
+  it('a card that moves while the finger is down ignores the tap', async () => {
+    const s = await settled();
+    s._pointerDown(2, 1);
+    await poll([ord(9), ord(1), ord(2), ord(3)]);
+    s._tapTake(2, 1, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takes()).toEqual([]);
+  });
+
+  it('a key press takes the focused card unless it just moved', async () => {
+    const s = await settled();
+    s._tapTake(1, 0, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takes()).toEqual(['/api/orders/1/take']);
+    await poll([ord(9), ord(1), ord(2), ord(3)]);
+    s._tapTake(2, 2, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takes()).toEqual(['/api/orders/1/take']);
+  });
+});
+
 describe('order card', () => {
   const card = (json: string) => orderCardLines(decodeJson(json) as Json);
 
@@ -246,6 +335,14 @@ describe('order card', () => {
       undefined,
       undefined,
     ]);
+  });
+  it('cuts absurdly long texts to what a few lines can show', () => {
+    const long = 'д'.repeat(200_000);
+    const c = orderCardLines({ from_addr: long, to_addr: long, comment: long });
+    expect([c.from.length, c.to?.length, c.comment?.length]).toEqual([301, 301, 304]); // "💬 " is three code units
+    expect(c.comment?.endsWith('д…')).toBe(true);
+    const fits = 'а'.repeat(300);
+    expect(orderCardLines({ from_addr: fits }).from).toBe(fits);
   });
 });
 

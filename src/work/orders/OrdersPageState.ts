@@ -37,6 +37,14 @@ export type OrderCardLines = {
   distance?: string;
 };
 
+// A card shows a few lines of any text; beyond this the rest could never be seen, and laying out
+// a comment of 200,000 characters stalls the screen for seconds.
+const cardTextLimit = 300;
+
+function clip(text: string): string {
+  return text.length > cardTextLimit ? `${text.slice(0, cardTextLimit)}…` : text;
+}
+
 export function orderCardLines(order: Json): OrderCardLines {
   const startCar = order.service === 'start_car';
   const lines: OrderCardLines = {
@@ -45,26 +53,73 @@ export function orderCardLines(order: Json): OrderCardLines {
     sign: startCar ? '🔋' : '🚗',
     title: startCar ? 'Запуск авто' : 'Поездка',
     price: orderPriceText(order),
-    from: jText(order, 'from_addr'),
+    from: clip(jText(order, 'from_addr')),
   };
   const boost = jNum(order, 'boost');
   if (boost !== undefined && boost > 0) lines.boost = `🔥 +${plainJsonText(order, 'boost')} ₽`;
   const to = jText(order, 'to_addr');
-  if (to !== '' && !startCar) lines.to = to;
+  if (to !== '' && !startCar) lines.to = clip(to);
   const time = fmtForTimeUnix(jNum(order, 'for_time'));
   if (time !== '') lines.time = `🕒 Заказ ко времени: ${time}`;
   const comment = jText(order, 'comment');
-  if (comment !== '') lines.comment = `💬 ${comment}`;
+  if (comment !== '') lines.comment = `💬 ${clip(comment)}`;
   if (order.pick_km != null) {
     lines.distance = `🚕 до пассажира ${plainJsonText(order, 'pick_km')} км · ~${plainJsonText(order, 'pick_min')} мин`;
   }
   return lines;
 }
 
+/** One drawn card: a record of the queue and a key that stays with its order. */
+export type QueueCard = { key: string; order: Json };
+
+/** The records of the queue with stable keys (the id where it is an integer and unique). */
+export function cardsOf(orders: unknown[]): QueueCard[] {
+  const used = new Set<string>();
+  const out: QueueCard[] = [];
+  orders.forEach((o, i) => {
+    if (!isRecord(o)) return;
+    const id = jInt(o, 'id');
+    let key = id === undefined ? `i${i}` : `o${id}`;
+    if (used.has(key)) key = `${key}-${i}`;
+    used.add(key);
+    out.push({ key, order: o });
+  });
+  return out;
+}
+
+// What decides a card's place and height: when one of these differs, the cards below it move.
+const shapeKeys = [
+  'id',
+  'service',
+  'offer',
+  'price',
+  'price_final',
+  'boost',
+  'from_addr',
+  'to_addr',
+  'for_time',
+  'comment',
+  'pick_km',
+  'pick_min',
+] as const;
+
+function sameShape(a: Json, b: Json): boolean {
+  return shapeKeys.every((k) => a[k] === b[k]);
+}
+
+/** A tap on a card that moved within this time before the finger came down is not taken. */
+export const moveGuardMs = 500;
+
 /** The order queue: one long poll for the life of the page, and the take. */
 export class OrdersPageState extends ScreenState<OrdersPageProps> {
   /** The queue exactly as last received (elements may be anything the server sent). */
   _orders: unknown[] = [];
+  /** The cards drawn for `_orders`. */
+  _cards: QueueCard[] = [];
+  /** From which card on the list last moved, and when (a new order on top moves every card). */
+  private _moves: { from: number; at: number }[] = [];
+  /** The card under the finger when it went down. */
+  private _down: { id: number; index: number; at: number } | null = null;
   _error: string | undefined = undefined;
   _looping = false;
   readonly _seen = new Set<number>();
@@ -92,8 +147,11 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
             if (id !== undefined) this._seen.add(id);
           }
           if (this._seen.size > seenLimit) this._seen.clear();
+          const cards = cardsOf(list);
+          this._noteMoves(this._cards, cards);
           this.setState(() => {
             this._orders = list;
+            this._cards = cards;
             this._error = undefined;
           });
         } catch (e) {
@@ -119,6 +177,42 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
       void overlayOrderShow(jText(e, 'from_addr'), jText(e, 'to_addr'));
       return;
     }
+  }
+
+  /** Remembers from which card on the new list the cards are not where they were. */
+  private _noteMoves(old: QueueCard[], next: QueueCard[]): void {
+    let i = 0;
+    const n = Math.min(old.length, next.length);
+    while (i < n && sameShape((old[i] as QueueCard).order, (next[i] as QueueCard).order)) i++;
+    if (i === next.length) return; // the drawn cards stay put (some below may have gone)
+    const now = Date.now();
+    this._moves = this._moves.filter((m) => now - m.at < 2 * moveGuardMs);
+    this._moves.push({ from: i, at: now });
+  }
+
+  private _movedSince(index: number, since: number): boolean {
+    return this._moves.some((m) => m.at > since && m.from <= index);
+  }
+
+  /** The finger went down on the card at `index`. */
+  _pointerDown(id: number, index: number): void {
+    this._down = { id, index, at: Date.now() };
+  }
+
+  /**
+   * "БЕРУ" was tapped on the card of `id`: taken only when that card was under the finger when it
+   * went down, and had not moved just before. A key press (no pointer) counts from now.
+   */
+  _tapTake(id: number, index: number, byPointer: boolean): void {
+    const down = this._down;
+    this._down = null;
+    if (byPointer) {
+      if (!down || down.id !== id) return;
+      if (this._movedSince(down.index, down.at - moveGuardMs)) return;
+    } else if (this._movedSince(index, Date.now() - moveGuardMs)) {
+      return;
+    }
+    void this._take(id);
   }
 
   readonly _take = async (id: number): Promise<void> => {

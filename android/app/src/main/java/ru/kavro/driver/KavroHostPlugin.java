@@ -1,6 +1,7 @@
 package ru.kavro.driver;
 
 import android.Manifest;
+import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.net.Uri;
@@ -8,68 +9,152 @@ import android.os.Build;
 import android.provider.Settings;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * The web app's two native channels: "kavro/overlay" (floating bubble and order card over other
- * apps) and "kavro/keepalive" (a foreground service that keeps the process alive on line).
+ * The web app's native channels, all behind one method `invoke({channel, method, arguments})`:
+ * "kavro/overlay" (floating bubble and order card over other apps), "kavro/keepalive" (a
+ * foreground service that keeps the process alive on line), "kavro/sound" (alerts on the
+ * notification stream) and "kavro/push" (whether this build carries the push configuration).
+ * The answer is {value: …} where a method has one.
  */
 @CapacitorPlugin(name = "KavroHost")
 public class KavroHostPlugin extends Plugin {
+    private AlertPlayer alerts;
 
     @PluginMethod
     public void invoke(PluginCall call) {
         String channel = call.getString("channel", "");
         String method = call.getString("method", "");
-        JSObject args = call.getObject("arguments", new JSObject());
+        try {
+            JSObject args = call.getObject("arguments", new JSObject());
+            JSObject result = handle(channel, method, args == null ? new JSObject() : args);
+            if (result == null) {
+                call.unimplemented("No method " + method + " on " + channel);
+            } else {
+                call.resolve(result);
+            }
+        } catch (Exception e) {
+            // The bridge turns an exception escaping a plugin method into a crash of the whole app;
+            // the web side treats a rejected call as "nothing happened".
+            Logger.error("KavroHost", channel + "/" + method + " failed", e);
+            call.reject(e.getClass().getSimpleName() + ": " + e.getMessage());
+        }
+    }
+
+    /** The answer of one call, or null for an unknown method. */
+    private JSObject handle(String channel, String method, JSObject args) throws Exception {
         JSObject result = new JSObject();
         switch (channel + "/" + method) {
             case "kavro/overlay/show":
-                if (canDraw()) getActivity().runOnUiThread(() -> OverlayWindow.get(getContext()).showBubble());
-                break;
+                if (canDraw()) onUi(() -> overlay().showBubble());
+                return result;
             case "kavro/overlay/hide":
-                getActivity().runOnUiThread(() -> OverlayWindow.get(getContext()).hideBubble());
-                break;
+                onUi(() -> overlay().hideBubble());
+                return result;
             case "kavro/overlay/showOrder": {
                 String from = args.getString("from", "");
                 String to = args.getString("to", "");
-                if (canDraw()) getActivity().runOnUiThread(() -> OverlayWindow.get(getContext()).showOrder(from, to));
-                break;
+                if (canDraw()) onUi(() -> overlay().showOrder(from, to));
+                return result;
             }
             case "kavro/overlay/hideOrder":
-                getActivity().runOnUiThread(() -> OverlayWindow.get(getContext()).hideOrder());
-                break;
+                onUi(() -> overlay().hideOrder());
+                return result;
             case "kavro/overlay/hasPermission":
                 result.put("value", canDraw());
-                break;
-            case "kavro/overlay/requestPermission": {
-                Intent intent = new Intent(
-                    Settings.ACTION_MANAGE_OVERLAY_PERMISSION,
-                    Uri.parse("package:" + getContext().getPackageName())
-                );
-                intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-                getContext().startActivity(intent);
-                break;
-            }
+                return result;
+            case "kavro/overlay/requestPermission":
+                openOverlaySettings();
+                return result;
             case "kavro/keepalive/start":
-                // A location service may not start before the driver has granted location (the system
-                // kills the app for it); the next lifecycle change sends "start" again.
-                if (!hasLocation()) break;
-                try {
-                    // Starting an already running service only delivers another start command.
-                    ContextCompat.startForegroundService(getContext(), new Intent(getContext(), KeepAliveService.class));
-                } catch (RuntimeException e) {
-                    // Refused while the app is in the background; it is asked again on the next change.
-                }
-                break;
+                startKeepAlive();
+                return result;
+            case "kavro/sound/configure":
+                alerts().configure(args.getInteger("usage"), args.has("volume") ? args.getDouble("volume") : null);
+                return result;
+            case "kavro/sound/play":
+                if (args.has("asset")) alerts().playAsset(args.getString("asset"));
+                else alerts().playFile(args.getString("path"));
+                return result;
+            case "kavro/sound/stop":
+                alerts().stop();
+                return result;
+            case "kavro/push/isConfigured":
+                result.put("value", hasPushConfiguration());
+                return result;
             default:
-                call.unimplemented("No method " + method + " on " + channel);
-                return;
+                return null;
         }
-        call.resolve(result);
+    }
+
+    private OverlayWindow overlay() {
+        return OverlayWindow.get(getContext());
+    }
+
+    private synchronized AlertPlayer alerts() {
+        if (alerts == null) alerts = new AlertPlayer(getContext());
+        return alerts;
+    }
+
+    /** Window work belongs on the main thread; a failure there must not take the app down either. */
+    private void onUi(Runnable work) {
+        getActivity().runOnUiThread(() -> {
+            try {
+                work.run();
+            } catch (RuntimeException e) {
+                Logger.error("KavroHost", "overlay", e);
+            }
+        });
+    }
+
+    /**
+     * The system screen where the driver allows drawing over other apps. Some phones (Android Go,
+     * some vendors' builds) have none: then the app's own settings page, else nothing.
+     */
+    private void openOverlaySettings() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M) return;
+        Uri app = Uri.parse("package:" + getContext().getPackageName());
+        Intent[] tries = {
+            new Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, app),
+            new Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION),
+            new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, app),
+        };
+        for (Intent intent : tries) {
+            intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+            try {
+                getContext().startActivity(intent);
+                return;
+            } catch (ActivityNotFoundException | SecurityException e) {
+                // try the next screen
+            }
+        }
+        Logger.warn("KavroHost", "no screen for the overlay permission on this phone");
+    }
+
+    private void startKeepAlive() {
+        // A location service may not start before the driver has granted location (the system
+        // kills the app for it); the next lifecycle change sends "start" again.
+        if (!hasLocation()) return;
+        try {
+            // Starting an already running service only delivers another start command.
+            ContextCompat.startForegroundService(getContext(), new Intent(getContext(), KeepAliveService.class));
+        } catch (RuntimeException e) {
+            // Refused while the app is in the background; it is asked again on the next change.
+        }
+    }
+
+    /**
+     * The google-services plugin turns the project's push configuration file into these string
+     * resources at build time; without them the push plugin's registration throws natively.
+     */
+    private boolean hasPushConfiguration() {
+        String pkg = getContext().getPackageName();
+        return getContext().getResources().getIdentifier("google_app_id", "string", pkg) != 0;
     }
 
     private boolean hasLocation() {

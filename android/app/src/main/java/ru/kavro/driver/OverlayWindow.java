@@ -6,6 +6,7 @@ import android.graphics.Color;
 import android.graphics.PixelFormat;
 import android.graphics.drawable.GradientDrawable;
 import android.os.Build;
+import android.provider.Settings;
 import android.view.Gravity;
 import android.view.View;
 import android.view.WindowManager;
@@ -46,11 +47,38 @@ final class OverlayWindow {
         return p;
     }
 
+    /**
+     * Adds a window over other apps. The permission can be taken back between the check and the
+     * add, and some builds refuse the window type: then there is simply no overlay.
+     */
+    private boolean add(View view, int gravity) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.M && !Settings.canDrawOverlays(context)) return false;
+        if (windows == null) return false;
+        try {
+            windows.addView(view, params(gravity));
+            return true;
+        } catch (RuntimeException e) {
+            return false;
+        }
+    }
+
+    private void remove(View view) {
+        try {
+            windows.removeViewImmediate(view);
+        } catch (IllegalArgumentException e) {
+            // already gone with its window (the system removes overlays when the permission is revoked)
+        }
+    }
+
     private void openApp() {
         Intent launch = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
         if (launch == null) return;
         launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_REORDER_TO_FRONT);
-        context.startActivity(launch);
+        try {
+            context.startActivity(launch);
+        } catch (RuntimeException e) {
+            // a start from the background refused: the bubble stays for another tap
+        }
     }
 
     private GradientDrawable round(int color, float radius) {
@@ -71,13 +99,12 @@ final class OverlayWindow {
         v.setHeight(150);
         v.setBackground(round(Color.parseColor("#F2B705"), 75));
         v.setOnClickListener(x -> openApp());
-        windows.addView(v, params(Gravity.END | Gravity.TOP));
-        bubble = v;
+        if (add(v, Gravity.END | Gravity.TOP)) bubble = v;
     }
 
     void hideBubble() {
         if (bubble == null) return;
-        windows.removeView(bubble);
+        remove(bubble);
         bubble = null;
     }
 
@@ -104,13 +131,12 @@ final class OverlayWindow {
             hideOrder();
             openApp();
         });
-        windows.addView(box, params(Gravity.CENTER_HORIZONTAL | Gravity.TOP));
-        card = box;
+        if (add(box, Gravity.CENTER_HORIZONTAL | Gravity.TOP)) card = box;
     }
 
     void hideOrder() {
         if (card == null) return;
-        windows.removeView(card);
+        remove(card);
         card = null;
     }
 }

@@ -1,0 +1,535 @@
+// npm run bench: the app's speeds and sizes against bare references measured in the same run, on
+// the same browser and machine. References are built fresh from bench/ with the app's own Vite
+// config; runs alternate app and reference; medians; the reference against itself is the noise
+// floor. Exits non-zero when a ratio misses its goal.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { startSim } from '../dispatch-sim/server.ts';
+import config from '../playwright.config.ts';
+
+const out = join('test-results', 'bench');
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+// BENCH_ONLY=size,cold,map,queue,push,tabs,route runs just those rows (while working on one).
+const only = new Set((process.env.BENCH_ONLY ?? 'size,cold,map,queue,push,tabs,route').split(','));
+const cardSelector = '.kavro-q-card';
+const demo = { phone: '+79990000001', password: '1234' };
+
+type Row = {
+  what: string;
+  app: number;
+  ref: number;
+  unit: string;
+  goal: number;
+  noise?: number;
+  note?: string;
+};
+const rows: Row[] = [];
+const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+};
+/** The reference against itself: its odd runs over its even runs. */
+const noiseOf = (xs: number[]) =>
+  median(xs.filter((_, i) => i % 2 === 1)) / median(xs.filter((_, i) => i % 2 === 0));
+
+// ---- builds
+
+async function buildTo(root: string | undefined, outDir: string): Promise<void> {
+  await build({
+    logLevel: 'error',
+    configFile: 'vite.config.ts',
+    ...(root ? { root } : {}),
+    build: { outDir: join(process.cwd(), outDir), emptyOutDir: true },
+  });
+}
+
+async function serve(outDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = await preview({
+    logLevel: 'error',
+    configFile: 'vite.config.ts',
+    build: { outDir: join(process.cwd(), outDir) },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('preview server gave no address');
+  return { url, close: () => server.close() };
+}
+
+/** Gzip bytes of the JS a page loads before its first screen: the entry and its static imports. */
+function startupJs(outDir: string): { bytes: number; all: number } {
+  const assets = join(outDir, 'assets');
+  const files = readdirSync(assets);
+  const gz = (f: string) => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const seen = new Set<string>();
+  const visit = (f: string) => {
+    if (seen.has(f) || !files.includes(f)) return;
+    seen.add(f);
+    const src = readFileSync(join(assets, f), 'utf8');
+    for (const m of src.matchAll(/\bimport\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g))
+      visit(m[1] ?? '');
+  };
+  for (const m of html.matchAll(/src="\.?\/?assets\/([^"]+\.js)"/g)) visit(m[1] ?? '');
+  let bytes = 0;
+  for (const f of seen) bytes += gz(f);
+  let all = 0;
+  for (const f of files) if (/\.(js|mjs)$/.test(f)) all += gz(f);
+  return { bytes, all };
+}
+
+// ---- browser helpers
+
+const use = config.use ?? {};
+async function phone(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'ru-RU',
+    timezoneId: 'Asia/Yekaterinburg',
+    ...(use.userAgent ? { userAgent: use.userAgent } : {}),
+  });
+  await ctx.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
+  await ctx.grantPermissions(['geolocation']);
+  await ctx.setGeolocation({ latitude: 55.1674, longitude: 59.6793, accuracy: 5 });
+  return ctx;
+}
+
+async function throttle(page: Page, rate: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Performance.enable');
+  return {
+    busyMs: async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    },
+    counters: async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const c = await cdp.send('Memory.getDOMCounters');
+      return { nodes: c.nodes, listeners: c.jsEventListeners };
+    },
+  };
+}
+
+// In-page scripts are strings: tsx's transpiled functions carry helpers the page does not have.
+// Marks (performance.now()) when the sign-in form can take input.
+const markLoginReady = `new MutationObserver(() => {
+  if (window.__ready === undefined && document.querySelector('.kavro-login input')) window.__ready = performance.now();
+}).observe(document, { subtree: true, childList: true });`;
+
+async function coldStart(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<{ wall: number; busy: number }> {
+  const ctx = await phone(browser);
+  await ctx.addInitScript(markLoginReady);
+  const page = await ctx.newPage();
+  const t = await throttle(page, rate);
+  await page.goto(url);
+  await page.waitForFunction('window.__ready !== undefined', null, {
+    polling: 16,
+    timeout: 60_000,
+  });
+  const wall = Number(await page.evaluate('window.__ready'));
+  const busy = await t.busyMs();
+  await ctx.close();
+  return { wall, busy };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('.kavro-login').waitFor({ timeout: 30_000 });
+  await page.locator('ion-segment-button', { hasText: 'Вход' }).click();
+  await page.getByLabel('Телефон').fill(demo.phone);
+  await page.getByLabel('Пароль', { exact: true }).fill(demo.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.locator('.kavro-login').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('ion-tab-button').first().waitFor();
+}
+
+async function appMap(browser: Browser, url: string, rate: number): Promise<number> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await signIn(page);
+  await page.waitForTimeout(300);
+  const t = await throttle(page, rate);
+  await page.evaluate(`
+    document.addEventListener('pointerup', () => (window.__tap ??= performance.now()), { capture: true });
+    new MutationObserver(() => {
+      const el = document.querySelector('.kavro-map');
+      if (window.__idle === undefined && el && el.dataset.state === 'idle') window.__idle = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+  `);
+  await page.locator('ion-tab-button', { hasText: 'Карта' }).tap();
+  await page.waitForFunction('window.__idle !== undefined', null, {
+    polling: 16,
+    timeout: 60_000,
+  });
+  const ms = Number(await page.evaluate('window.__idle - window.__tap'));
+  void t;
+  await ctx.close();
+  return ms;
+}
+
+async function refMap(browser: Browser, url: string, rate: number): Promise<number> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  await throttle(page, rate);
+  await page.goto(url);
+  await page.waitForFunction('document.body.dataset.idleAt !== undefined', null, { timeout: 60_000 });
+  const ms = Number(await page.evaluate('document.body.dataset.idleAt'));
+  await ctx.close();
+  return ms;
+}
+
+type Sim = Awaited<ReturnType<typeof startSim>>;
+async function dev(sim: Sim, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${sim.url}/dev/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    ...(body === undefined
+      ? {}
+      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  });
+  if (!res.ok) throw new Error(`/dev/${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** From the queue answer that carries `n` orders to the frame that shows them; and the longest task. */
+async function queuePaint(
+  browser: Browser,
+  sim: Sim,
+  url: string,
+  n: number,
+  rate: number,
+): Promise<{ ms: number; longest: number }> {
+  await dev(sim, 'reset', { seed: 1, scenario: false });
+  const { orders: open } = (await dev(sim, 'orders')) as { orders: { id: number; status: string }[] };
+  for (const o of open) if (o.status === 'new') await dev(sim, `orders/${o.id}/cancel`, {});
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await signIn(page);
+  await page.locator('.kavro-q-empty').waitFor();
+  await page.waitForTimeout(500);
+  // The first card is what the driver waits for; every card stands for the whole list.
+  await page.evaluate(`
+    window.__long = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.name.includes('/api/orders/queue')) window.__answer ??= e.responseEnd;
+    }).observe({ type: 'resource', buffered: false });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (window.__answer !== undefined) window.__long = Math.max(window.__long, e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    new MutationObserver(() => {
+      if (window.__answer === undefined || window.__painted !== undefined) return;
+      if (!document.querySelector(${JSON.stringify(cardSelector)})) return;
+      requestAnimationFrame(() => setTimeout(() => (window.__painted ??= performance.now()), 0));
+    }).observe(document, { subtree: true, childList: true });
+  `);
+  await throttle(page, rate);
+  const orders = Array.from({ length: n }, (_, i) => ({
+    from: { lat: 55.1674 + (i % 20) * 0.0004, lon: 59.6793 + Math.trunc(i / 20) * 0.0004 },
+    price: 200 + i,
+  }));
+  await dev(sim, 'seed', { orders });
+  await page.waitForFunction('window.__painted !== undefined', null, {
+    polling: 16,
+    timeout: 60_000,
+  });
+  const r = (await page.evaluate('({ ms: window.__painted - window.__answer, longest: window.__long })')) as {
+    ms: number;
+    longest: number;
+  };
+  await ctx.close();
+  return r;
+}
+
+/** DOM nodes and listeners after `n` rounds of `round`, at a third and at the end (GC first). */
+async function growth(
+  browser: Browser,
+  url: string,
+  rounds: number,
+  round: (page: Page, i: number) => Promise<void>,
+  signedIn = true,
+): Promise<{ mid: { nodes: number; listeners: number }; end: { nodes: number; listeners: number } }> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  if (signedIn) await signIn(page);
+  else await page.locator('.kavro-login').waitFor({ timeout: 30_000 });
+  const t = await throttle(page, 1);
+  const third = Math.max(1, Math.round(rounds / 3));
+  for (let i = 0; i < third; i++) await round(page, i);
+  await page.waitForTimeout(1500);
+  const mid = await t.counters();
+  for (let i = third; i < rounds; i++) await round(page, i);
+  await page.waitForTimeout(1500);
+  const end = await t.counters();
+  await ctx.close();
+  return { mid, end };
+}
+
+// ---- route checks (Node, like the trip tab's 2-s sample)
+
+async function routeRows(): Promise<void> {
+  const node = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'scripts/bench-route.ts'], {
+    encoding: 'utf8',
+  });
+  if (node.status !== 0) throw new Error(`bench-route failed: ${node.stderr}`);
+  const r = JSON.parse(node.stdout.trim().split('\n').at(-1) ?? '{}') as {
+    ref: number[];
+    app: number[];
+    appBytes: number;
+  };
+  rows.push({
+    what: 'route check, 10,000 points, µs per sample',
+    app: median(r.app),
+    ref: median(r.ref),
+    unit: 'µs',
+    goal: 1.5,
+    noise: noiseOf(r.ref),
+  });
+  rows.push({
+    what: 'route check, bytes allocated per sample',
+    app: r.appBytes,
+    ref: 0,
+    unit: 'B',
+    goal: Number.NaN,
+    note: 'goal: under 128 B, the boxed results; nothing per point',
+  });
+}
+
+// ---- main
+
+async function main(): Promise<void> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const sim = await startSim({ port: 0, seed: 1, quiet: true });
+  process.env.VITE_DISPATCH_URL = sim.url;
+  process.env.VITE_FORECAST_URL = sim.url;
+  await buildTo(undefined, join(out, 'app'));
+  await buildTo('bench/signin', join(out, 'signin'));
+  await buildTo('bench/map', join(out, 'map'));
+  const app = await serve(join(out, 'app'));
+  const signinRef = await serve(join(out, 'signin'));
+  const mapRef = await serve(join(out, 'map'));
+  const browser = await chromium.launch({ ...(use.launchOptions ?? {}), headless: true });
+  try {
+    if (only.has('size')) {
+      const a = startupJs(join(out, 'app'));
+      const r = startupJs(join(out, 'signin'));
+      rows.push({
+        what: 'start-up JS, gzip',
+        app: a.bytes / 1024,
+        ref: r.bytes / 1024,
+        unit: 'KB',
+        goal: 1.1,
+      });
+    }
+    if (only.has('cold')) await coldRows(browser, app.url, signinRef.url);
+    if (only.has('map')) for (const rate of [1, 4]) await mapRow(browser, sim, app.url, mapRef.url, rate);
+    if (only.has('queue')) for (const rate of [1, 4]) await queueRow(browser, sim, app.url, rate);
+    if (only.has('push')) await pushRows(browser, sim, app.url);
+    if (only.has('tabs')) await tabRows(browser, sim, app.url);
+    if (only.has('route')) await routeRows();
+  } finally {
+    await browser.close();
+    await app.close();
+    await signinRef.close();
+    await mapRef.close();
+    await sim.close();
+  }
+  report();
+}
+
+async function coldRows(browser: Browser, appUrl: string, refUrl: string): Promise<void> {
+  progress('cold starts');
+  const app: { wall: number; busy: number }[] = [];
+  const ref: { wall: number; busy: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const which of i % 2 ? ['ref', 'app'] : ['app', 'ref']) {
+      if (which === 'app') app.push(await coldStart(browser, appUrl, 4));
+      else ref.push(await coldStart(browser, refUrl, 4));
+    }
+  }
+  for (const key of ['wall', 'busy'] as const) {
+    const refs = ref.map((x) => x[key]);
+    rows.push({
+      what: `cold start to the sign-in form, 4× CPU, ${key === 'wall' ? 'wall' : 'main thread busy'}`,
+      app: median(app.map((x) => x[key])),
+      ref: median(refs),
+      unit: 'ms',
+      goal: 1.15,
+      noise: noiseOf(refs),
+    });
+  }
+}
+
+async function mapRow(
+  browser: Browser,
+  sim: Sim,
+  appUrl: string,
+  refUrl: string,
+  rate: number,
+): Promise<void> {
+  progress(`map tab, ${rate}× CPU`);
+  const app: number[] = [];
+  const ref: number[] = [];
+  await dev(sim, 'reset', { seed: 1, scenario: false });
+  for (let i = 0; i < Math.max(3, runs - 2); i++) {
+    for (const which of i % 2 ? ['ref', 'app'] : ['app', 'ref']) {
+      if (which === 'app') {
+        app.push(await appMap(browser, appUrl, rate));
+        continue;
+      }
+      // The reference draws the same tiles the app asked for, day or night.
+      const log = (await dev(sim, 'log')) as { requests?: { path: string }[] };
+      const night = (log.requests ?? []).some((q) => q.path.includes('theme=night'));
+      const tiles = `${sim.url}/api/tiles/{z}/{x}/{y}.png?v=3${night ? '&theme=night' : ''}`;
+      ref.push(await refMap(browser, `${refUrl}?tiles=${encodeURIComponent(tiles)}`, rate));
+    }
+  }
+  rows.push({
+    what: `map tab tap → first tiles drawn${rate > 1 ? `, ${rate}× CPU` : ''}`,
+    app: median(app),
+    ref: median(ref),
+    unit: 'ms',
+    goal: 1.15,
+    noise: noiseOf(ref),
+  });
+}
+
+async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number): Promise<void> {
+  progress(`queue, ${rate}× CPU`);
+  const many: number[] = [];
+  const one: number[] = [];
+  let longest = 0;
+  for (let i = 0; i < 3; i++) {
+    const m = await queuePaint(browser, sim, appUrl, 200, rate);
+    many.push(m.ms);
+    longest = Math.max(longest, m.longest);
+    one.push((await queuePaint(browser, sim, appUrl, 1, rate)).ms);
+  }
+  rows.push({
+    what: `queue answer → 200 cards painted${rate > 1 ? `, ${rate}× CPU` : ''}`,
+    app: median(many),
+    ref: median(one),
+    unit: 'ms',
+    goal: 1.5,
+  });
+  rows.push({
+    what: `queue: longest task${rate > 1 ? `, ${rate}× CPU` : ''}`,
+    app: longest,
+    ref: 50,
+    unit: 'ms',
+    goal: 1,
+  });
+}
+
+async function pushRows(browser: Browser, sim: Sim, appUrl: string): Promise<void> {
+  progress('push dialogs');
+  await dev(sim, 'reset', { seed: 1, scenario: false });
+  await guarded('50 push dialogs', () =>
+    growth(
+      browser,
+      appUrl,
+      50,
+      async (page, i) => {
+        const token = await page.waitForFunction("localStorage.getItem('CapacitorStorage.web_push_token')");
+        await dev(sim, 'push', {
+          fcm_token: JSON.parse(String(await token.jsonValue())),
+          notification: { title: 'Новый заказ', body: `Ленина, ${i} → Мира, 20` },
+          data: { type: 'new_order' },
+        });
+        const dialog = page.locator('.kavro-push-dialog');
+        await dialog.waitFor({ timeout: 10_000 });
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      },
+      false,
+    ),
+  );
+}
+
+async function tabRows(browser: Browser, sim: Sim, appUrl: string): Promise<void> {
+  progress('tab switches');
+  await dev(sim, 'reset', { seed: 1, scenario: false });
+  const tabs = ['Заказы', 'Карта', 'Чат', 'Новости', 'Профиль'];
+  await guarded('100 tab switches', () =>
+    growth(browser, appUrl, 100, async (page, i) => {
+      await page.locator('ion-tab-button', { hasText: tabs[i % tabs.length] }).tap();
+      await page.waitForTimeout(60);
+    }),
+  );
+}
+
+/** Runs a growth measurement; a round that fails (a dialog that never came) is a missed row. */
+async function guarded(what: string, run: () => ReturnType<typeof growth>): Promise<void> {
+  try {
+    growthRows(what, await run());
+  } catch (e) {
+    rows.push({
+      what: `DOM after ${what}`,
+      app: Number.NaN,
+      ref: 1,
+      unit: '',
+      goal: 1,
+      note: String(e).split('\n')[0],
+    });
+  }
+}
+
+function growthRows(what: string, g: Awaited<ReturnType<typeof growth>>): void {
+  // Growth between a third of the way and the end: zero when nothing is left behind per round.
+  rows.push({ what: `DOM nodes after ${what}`, app: g.end.nodes, ref: g.mid.nodes, unit: '', goal: 1.02 });
+  rows.push({
+    what: `listeners after ${what}`,
+    app: g.end.listeners,
+    ref: g.mid.listeners,
+    unit: '',
+    goal: 1.02,
+  });
+}
+
+function report(): void {
+  const fmt = (n: number) => (Number.isFinite(n) ? (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)) : '—');
+  const lines = [
+    ['what', 'app', 'reference', 'ratio', 'goal', 'noise', ''].join(' | '),
+    ['---', '---', '---', '---', '---', '---', '---'].join(' | '),
+  ];
+  let failed = 0;
+  for (const r of rows) {
+    const ratio = r.ref > 0 ? r.app / r.ref : Number.NaN;
+    const ok = Number.isNaN(r.goal) ? r.app < 128 : ratio <= r.goal;
+    // A NaN ratio against a goal (the measurement failed) counts as missed.
+    if (!ok) failed++;
+    lines.push(
+      [
+        r.what,
+        `${fmt(r.app)} ${r.unit}`,
+        `${fmt(r.ref)} ${r.unit}`,
+        fmt(ratio),
+        Number.isNaN(r.goal) ? '' : `≤ ${r.goal}`,
+        r.noise === undefined ? '' : fmt(r.noise),
+        `${ok ? 'ok' : 'MISSED'}${r.note ? ` (${r.note})` : ''}`,
+      ].join(' | '),
+    );
+  }
+  console.log(lines.join('\n'));
+  console.log(failed ? `\n${failed} goal(s) missed` : '\nevery goal holds');
+  process.exitCode = failed ? 1 : 0;
+}
+
+await main();

@@ -1,0 +1,114 @@
+import { ApiException } from '../../app/core/api.ts';
+import type { ValueNotifier } from '../../app/core/valueNotifier.ts';
+import { platform } from '../../platform/index.ts';
+import type { HttpResponse } from '../../platform/ports.ts';
+
+/** Smaller than any real package: an error page or an empty answer. */
+export const minApkBytes = 100_000;
+const maxRequests = 3;
+
+export const notServedText = 'сервер не отдал файл';
+export const incompleteText = 'файл докачался не полностью';
+export const emptyText = 'скачан пустой файл';
+export const notApkText = 'файл повреждён — не APK';
+export const unsafeAddressText = 'адрес загрузки не защищён';
+
+/**
+ * Only https addresses are downloaded: the package is fetched outside the dispatch client, and a
+ * clear-text answer could be swapped on the way. Plain http is allowed on this machine alone,
+ * where the simulator serves development and tests.
+ */
+export function downloadAllowed(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+}
+
+/** The announced body length, or null when there is none. */
+export function contentLength(res: HttpResponse): number | null {
+  const v = res.header('content-length')?.trim();
+  return v && /^\d+$/.test(v) ? Number(v) : null;
+}
+
+/** Whether the file starts with "PK", the ZIP signature every Android package starts with. */
+export async function startsWithPk(file: string): Promise<boolean> {
+  const head = await platform.files.readBytes(file, { offset: 0, length: 2 });
+  return head.length >= 2 && head[0] === 80 && head[1] === 75;
+}
+
+/**
+ * Downloads the package from one address into `file`, resuming with "range" while the answers stop
+ * short of the announced size (at most three requests). True when the file is complete and passes
+ * its checks, false when the driver cancelled; any other outcome fails.
+ */
+export async function _fetchApk(
+  file: string,
+  url: string,
+  progress: ValueNotifier<number | null>,
+  isCancelled: () => boolean,
+): Promise<boolean> {
+  if (!downloadAllowed(url)) throw new ApiException(0, unsafeAddressText);
+  const files = platform.files;
+  let total = -1;
+  let open: HttpResponse | null = null;
+  try {
+    for (let attempt = 0; attempt < maxRequests; attempt++) {
+      if (isCancelled()) return false;
+      let have = (await files.stat(file))?.size ?? 0;
+      const res = await platform.http.request({
+        method: 'GET',
+        url,
+        headers: have > 0 ? { range: `bytes=${have}-` } : {},
+        connectTimeoutMs: 20_000,
+      });
+      open = res;
+      if (res.status === 200) {
+        // The server ignored the range: start again from the first byte.
+        if (have > 0) {
+          await files.remove(file);
+          have = 0;
+        }
+        total = contentLength(res) ?? -1;
+      } else if (res.status === 206) {
+        const rest = contentLength(res);
+        total = rest === null ? -1 : rest + have;
+      } else {
+        throw new ApiException(res.status, notServedText);
+      }
+      const body = res.chunks()[Symbol.asyncIterator]();
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await body.next();
+        } catch (e) {
+          // A body that breaks off after the answer began counts as an answer that stopped short,
+          // which the next request resumes; without an announced size nothing tells how much is
+          // missing, so that is a failure.
+          if (total <= 0) throw e;
+          break;
+        }
+        if (next.done) break;
+        if (isCancelled()) break;
+        await files.appendBytes(file, next.value);
+        have += next.value.byteLength;
+        if (total >= 1) progress.value = Math.min(1, Math.max(0, have / total));
+      }
+      res.close();
+      open = null;
+      if (isCancelled()) return false;
+      if (total <= 0 || have >= total) break;
+    }
+    const size = (await files.stat(file))?.size ?? 0;
+    if (total > 0 && size !== total) throw new ApiException(0, incompleteText);
+    if (size < minApkBytes) throw new ApiException(0, emptyText);
+    if (!(await startsWithPk(file))) throw new ApiException(0, notApkText);
+    return true;
+  } finally {
+    open?.close();
+  }
+}
