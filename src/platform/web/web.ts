@@ -364,7 +364,6 @@ let wakeSentinel: WakeLockSentinel | null = null;
 export function webPlatform(dispatchUrl = ''): Platform {
   const prefs = capacitorPrefs();
   return {
-    kind: 'browser',
     prefs,
     secureStore: capacitorSecureStore(),
     files: webFiles,
