@@ -205,3 +205,24 @@ test('a tap on a card that a new order has just pushed down takes nothing', asyn
   await expect(page.getByText('Заказ взят — выезжайте!')).toBeVisible();
   expect(await takes()).toEqual([`/api/orders/${pushed.id}/take`]);
 });
+
+test('pulling the queue down still reaches the refresher above the list', async ({ page, sim, openApp }) => {
+  await openApp();
+  await signIn(page, sim);
+  await expect(queueCard(page).first()).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { __pulled?: boolean };
+    document.querySelector('ion-refresher')?.addEventListener('ionRefresh', () => (w.__pulled = true));
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 206, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+  for (let y = 220; y <= 600; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __pulled?: boolean }).__pulled === true))
+    .toBe(true);
+});

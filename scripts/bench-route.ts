@@ -2,17 +2,15 @@
 // metres left), against a bare loop doing the same segment walk. Prints one JSON line:
 // microseconds per sample for several rounds of each, and the app's heap growth per sample.
 // Run by scripts/bench.ts with --expose-gc.
-import type { Point } from '../src/app/core/valueNotifier.ts';
-import { installFakePlatform } from '../src/platform/fake/fake.ts';
-import { distToRouteM, routeLine } from '../src/work/route.ts';
-import { ActivePageState } from '../src/work/trip/ActivePageState.ts';
 
-installFakePlatform();
+import { remainingM } from '../src/app/core/geo.ts';
+import type { Point } from '../src/app/core/valueNotifier.ts';
+import { distToRouteM, routeLine } from '../src/work/route.ts';
+
 const n = 10_000;
 const pts: Point[] = [];
 for (let i = 0; i < n; i++) pts.push({ lat: 55.1 + i * 0.0001, lon: 59.6 + (i % 20) * 0.0002 });
 routeLine.value = pts;
-const state = new ActivePageState({ online: true, onToggleLine: () => {}, onHasOrder: () => {} });
 
 // The same walk written plainly: flat metres to each segment, the smallest kept.
 function bare(lat: number, lon: number): number {
@@ -35,7 +33,7 @@ function bare(lat: number, lon: number): number {
   return best;
 }
 function app(lat: number, lon: number): number {
-  return distToRouteM(pts, lat, lon) + (state._routeRemainM(lat, lon) ?? 0);
+  return distToRouteM(pts, lat, lon) + (remainingM(routeLine.value, lat, lon) ?? 0);
 }
 // One sample of the reference is the bare walk twice (the app does two walks per sample).
 const ref = (lat: number, lon: number) => bare(lat, lon) + bare(lat, lon + 0.0001);

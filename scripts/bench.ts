@@ -121,6 +121,21 @@ async function throttle(page: Page, rate: number) {
 }
 
 // In-page scripts are strings: tsx's transpiled functions carry helpers the page does not have.
+// Waits go through this rather than page.waitForFunction, whose polling evaluates a string later,
+// outside the devtools call, where the page's Content-Security-Policy refuses eval.
+async function until(page: Page, expr: string, timeout = 60_000): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
+    const check = () => {
+      const v = (() => ${expr})();
+      if (v !== undefined && v !== null && v !== false) resolve(v);
+      else if (performance.now() - started > ${timeout}) reject(new Error('timed out: ' + ${JSON.stringify(expr)}));
+      else setTimeout(check, 16);
+    };
+    check();
+  })`);
+}
+
 // Marks (performance.now()) when the sign-in form can take input.
 const markLoginReady = `new MutationObserver(() => {
   if (window.__ready === undefined && document.querySelector('.kavro-login input')) window.__ready = performance.now();
@@ -136,10 +151,7 @@ async function coldStart(
   const page = await ctx.newPage();
   const t = await throttle(page, rate);
   await page.goto(url);
-  await page.waitForFunction('window.__ready !== undefined', null, {
-    polling: 16,
-    timeout: 60_000,
-  });
+  await until(page, 'window.__ready !== undefined');
   const wall = Number(await page.evaluate('window.__ready'));
   const busy = await t.busyMs();
   await ctx.close();
@@ -171,10 +183,7 @@ async function appMap(browser: Browser, url: string, rate: number): Promise<numb
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
   `);
   await page.locator('ion-tab-button', { hasText: 'Карта' }).tap();
-  await page.waitForFunction('window.__idle !== undefined', null, {
-    polling: 16,
-    timeout: 60_000,
-  });
+  await until(page, 'window.__idle !== undefined');
   const ms = Number(await page.evaluate('window.__idle - window.__tap'));
   void t;
   await ctx.close();
@@ -186,7 +195,7 @@ async function refMap(browser: Browser, url: string, rate: number): Promise<numb
   const page = await ctx.newPage();
   await throttle(page, rate);
   await page.goto(url);
-  await page.waitForFunction('document.body.dataset.idleAt !== undefined', null, { timeout: 60_000 });
+  await until(page, 'document.body.dataset.idleAt !== undefined');
   const ms = Number(await page.evaluate('document.body.dataset.idleAt'));
   await ctx.close();
   return ms;
@@ -244,10 +253,7 @@ async function queuePaint(
     price: 200 + i,
   }));
   await dev(sim, 'seed', { orders });
-  await page.waitForFunction('window.__painted !== undefined', null, {
-    polling: 16,
-    timeout: 60_000,
-  });
+  await until(page, 'window.__painted !== undefined');
   const r = (await page.evaluate('({ ms: window.__painted - window.__answer, longest: window.__long })')) as {
     ms: number;
     longest: number;
@@ -447,9 +453,9 @@ async function pushRows(browser: Browser, sim: Sim, appUrl: string): Promise<voi
       appUrl,
       50,
       async (page, i) => {
-        const token = await page.waitForFunction("localStorage.getItem('CapacitorStorage.web_push_token')");
+        const token = await until(page, "localStorage.getItem('CapacitorStorage.web_push_token')", 10_000);
         await dev(sim, 'push', {
-          fcm_token: JSON.parse(String(await token.jsonValue())),
+          fcm_token: JSON.parse(String(token)),
           notification: { title: 'Новый заказ', body: `Ленина, ${i} → Мира, 20` },
           data: { type: 'new_order' },
         });

@@ -8,7 +8,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './app/core/api.ts';
-import { appVersion, dispatchUrl } from './app/core/config.ts';
+import { dispatchUrl } from './app/core/config.ts';
 import { nav } from './app/core/nav.ts';
 import { setNotices } from './app/core/notices.ts';
 import { ErrorStartApp } from './app/shell/ErrorStartApp.tsx';
@@ -19,6 +19,7 @@ import { pages } from './pages.tsx';
 import { setPlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web/web.ts';
 import { initPush } from './signin/push.ts';
+import { readStoredTokenEarly } from './signin/storedToken.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No #root element');
@@ -61,8 +62,7 @@ async function prepareToolkit(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatform, capacitorTransport } = await import('./platform/capacitor/capacitor.ts');
-    // Tile requests name the map component and the app's package id.
-    setPlatform(capacitorPlatform(`MapLibre GL JS (ru.kavro.driver; KAVRO-driver/${appVersion})`));
+    setPlatform(capacitorPlatform());
     // Native requests: the dispatch server need not answer CORS preflights.
     api.setTransport(capacitorTransport());
   } else {
@@ -72,6 +72,8 @@ async function prepareToolkit(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // The sign-in screen's chunk comes while the start-up steps run, not after them.
+  void pages.login.preload?.().catch(() => undefined);
   try {
     toolkitReady ??= prepareToolkit();
     await toolkitReady;
@@ -80,6 +82,7 @@ async function start(): Promise<void> {
     ui.showError(String(e));
     return;
   }
+  readStoredTokenEarly();
   await main(ui);
 }
 

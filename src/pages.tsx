@@ -1,8 +1,11 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Splash } from './app/shell/Splash.tsx';
+import { lazyView } from './app/ui/lazyView.tsx';
 
-/** A page's opener: its props, optional when it takes none. */
-export type PageOpener<P> = (...props: object extends P ? [props?: P] : [props: P]) => ReactNode;
+/** A page's opener: its props, optional when it takes none. `preload` fetches its chunk early. */
+export type PageOpener<P> = ((...props: object extends P ? [props?: P] : [props: P]) => ReactNode) & {
+  preload?: () => Promise<unknown>;
+};
 
 /**
  * A page that loads its own chunk the first time it is shown. Every page that another folder
@@ -12,12 +15,9 @@ export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
 ): PageOpener<P> {
-  const Page = lazy(() => load().then((component) => ({ default: component })));
-  return (...args) => (
-    <Suspense fallback={fallback}>
-      <Page {...((args[0] ?? {}) as P)} />
-    </Suspense>
-  );
+  const Page = lazyView(load, fallback);
+  const open = (...args: unknown[]) => <Page {...((args[0] ?? {}) as P)} />;
+  return Object.assign(open, { preload: Page.preload });
 }
 
 // Tests swap single entries for markers, so the table stays a plain mutable object.

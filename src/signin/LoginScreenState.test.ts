@@ -13,6 +13,7 @@ import {
   normalisePhone,
   texts,
 } from './LoginScreenState.ts';
+import { readStoredTokenEarly } from './storedToken.ts';
 
 let p: FakePlatform;
 let n: FakeNotices;
@@ -391,6 +392,26 @@ describe('automatic sign-in', () => {
     const s = await screen();
     expect([s._checking, s._register]).toEqual([false, true]);
     expect(server.requests).toEqual([]);
+  });
+
+  it('the token read at start-up: none draws the form at once, one signs in with it', async () => {
+    readStoredTokenEarly();
+    await vi.advanceTimersByTimeAsync(0);
+    const blank = new LoginScreenState({ views });
+    expect(blank._checking).toBe(false);
+
+    p.secureStore.values.set('token', 'T4');
+    readStoredTokenEarly();
+    p.secureStore.values.delete('token');
+    server.on('GET', '/api/me', { body: { role: 'driver', id: 1 } });
+    await screen();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/me',
+      'POST /api/push/token',
+    ]);
+    expect(nav.top).toBe('HOME');
+    // Used once: a later sign-in screen (after a sign-out) asks the store again.
+    expect((await screen())._checking).toBe(false);
   });
 
   it('a good token goes home after registering the push token', async () => {

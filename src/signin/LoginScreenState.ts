@@ -11,6 +11,7 @@ import { pages } from '../pages.tsx';
 import { platform } from '../platform/index.ts';
 import { checkUpdate } from '../update/checkUpdate.ts';
 import { ensureFcm } from './push.ts';
+import { knownNoStoredToken, takeEarlyStoredToken } from './storedToken.ts';
 
 export const autoLoginLimitMs = 8000;
 
@@ -106,7 +107,8 @@ export type LoginViews = {
 export type LoginProps = { views: LoginViews };
 
 export class LoginScreenState extends ScreenState<LoginProps> {
-  _checking = true;
+  // The splash shows only while the stored token is not known yet.
+  _checking = !knownNoStoredToken();
   _register = true;
   _codeMode = false;
   _busy = false;
@@ -153,7 +155,7 @@ export class LoginScreenState extends ScreenState<LoginProps> {
   async _autoLogin(): Promise<void> {
     let token: string | undefined;
     try {
-      token = await platform.secureStore.get('token');
+      token = await (takeEarlyStoredToken() ?? platform.secureStore.get('token'));
     } catch {
       token = undefined;
     }

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
 import { nav, rootNavKey } from '../core/nav.ts';
-import { DialogHost } from './ionicNotices.tsx';
+import { DialogHost, loadOverlays } from './ionicNotices.tsx';
 import { NavHost } from './NavHost.tsx';
 import { gFontScale } from './settings.ts';
 import { startHooks, watchAppLifecycle } from './startup.ts';
@@ -19,6 +19,18 @@ class FrameErrors extends Component<{ children: ReactNode }, { failed: boolean }
   }
 }
 
+/** Fetches the pop-up components once the first screen has had time to draw, before any is asked for. */
+function preloadOverlaysSoon(): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    idle = requestIdleCallback(() => void loadOverlays().catch(() => undefined), { timeout: 2000 });
+  }, 1000);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
 function applyFontScale() {
   document.documentElement.style.setProperty('--kavro-font-scale', String(gFontScale.value));
 }
@@ -31,8 +43,10 @@ export function KavroApp() {
     const off = gFontScale.subscribe(applyFontScale);
     watchAppLifecycle();
     rootNavKey.mounted = true;
+    const stopPreload = preloadOverlaysSoon();
     return () => {
       rootNavKey.mounted = false;
+      stopPreload();
       off();
     };
   }, []);

@@ -1,17 +1,25 @@
-import {
-  actionSheetController,
-  alertController,
-  modalController,
-  toastController,
-} from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { type ComponentType, createElement, type ReactNode, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { DialogOptions, DialogProps, Notices, Tone } from '../core/notices.ts';
 import { keepAboveBars } from './snackPlace.ts';
+
+type Overlays = typeof import('./ionicOverlays.ts');
+let overlays: Promise<Overlays> | undefined;
+
+/** Ionic's pop-up components: fetched on first use, or by the shell once the first screen shows. */
+export function loadOverlays(): Promise<Overlays> {
+  overlays ??= import('./ionicOverlays.ts').then(
+    (m) => {
+      m.defineOverlays();
+      return m;
+    },
+    (e: unknown) => {
+      overlays = undefined;
+      throw e;
+    },
+  );
+  return overlays;
+}
 
 const toneClass: Record<Tone, string> = {
   gold: 'kavro-snack-gold',
@@ -21,8 +29,11 @@ const toneClass: Record<Tone, string> = {
   redAccent: 'kavro-snack-red-accent',
 };
 
-/** An open custom dialog: its content, drawn into an element that the Ionic modal holds. */
-type Shown = { id: number; host: HTMLElement; node: ReactNode };
+/**
+ * An open custom dialog: its content, drawn into an element that the Ionic modal holds, from the
+ * moment the modal starts to show (before that the page under it would still take the taps).
+ */
+type Shown = { id: number; host: HTMLElement; node: ReactNode; showing: boolean };
 
 let dialogs: Shown[] = [];
 let nextId = 1;
@@ -38,20 +49,18 @@ let latestSnack = 0;
 
 /** Notices drawn by Ionic: toasts, alerts, action sheets, and modal cards for custom dialogs. */
 export function ionicNotices(): Notices {
-  defineToast();
-  defineAlert();
-  defineActionSheet();
-  defineModal();
   return {
     snack(text, options) {
       const seq = ++latestSnack;
-      void toastController
-        .create({
-          message: text,
-          duration: options?.ms ?? 4000,
-          position: 'bottom',
-          cssClass: toneClass[options?.tone ?? 'plain'],
-        })
+      void loadOverlays()
+        .then(({ toastController }) =>
+          toastController.create({
+            message: text,
+            duration: options?.ms ?? 4000,
+            position: 'bottom',
+            cssClass: toneClass[options?.tone ?? 'plain'],
+          }),
+        )
         .then(async (t) => {
           if (seq !== latestSnack) {
             // A newer snack was asked for while this one was being made.
@@ -71,6 +80,7 @@ export function ionicNotices(): Notices {
         });
     },
     async alert(options) {
+      const { alertController } = await loadOverlays();
       const a = await alertController.create({
         ...(options.header ? { header: options.header } : {}),
         ...(options.message ? { message: options.message } : {}),
@@ -83,6 +93,7 @@ export function ionicNotices(): Notices {
       return options.buttons.find((b) => (b.role ?? b.value) === role)?.value;
     },
     async sheet(options) {
+      const { actionSheetController } = await loadOverlays();
       const s = await actionSheetController.create({
         ...(options.header ? { header: options.header } : {}),
         cssClass: 'kavro-sheet',
@@ -127,14 +138,25 @@ export function ionicNotices(): Notices {
         };
         if (options?.closeAfterMs !== undefined)
           timer = setTimeout(() => close(undefined), options.closeAfterMs);
-        dialogs = [...dialogs, { id, host, node: createElement(Component, { ...props, close }) }];
-        changed();
+        const node = createElement(Component, { ...props, close });
         const dismissible = options?.dismissible ?? true;
-        void modalController
-          .create({ component: host, cssClass: 'kavro-dialog', backdropDismiss: dismissible })
+        void loadOverlays()
+          .then(({ modalController }) =>
+            modalController.create({
+              component: host,
+              cssClass: 'kavro-dialog',
+              backdropDismiss: dismissible,
+            }),
+          )
           .then(async (m) => {
             modal = m;
             void m.onDidDismiss().then(finish);
+            m.addEventListener('ionModalWillPresent', () => {
+              dialogs = dialogs.map((d) => (d.id === id ? { ...d, showing: true } : d));
+              changed();
+            });
+            dialogs = [...dialogs, { id, host, node, showing: false }];
+            changed();
             // While the card slides in, Ionic's backdrop lets taps fall on the modal itself and
             // ignores them; a tap outside the card counts whenever it comes.
             if (dismissible)
@@ -163,5 +185,5 @@ const subscribe = (l: () => void) => {
 /** Draws the open custom dialogs into their modals; lives at the root of the shell. */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
-  return <>{open.map((d) => createPortal(d.node, d.host, String(d.id)))}</>;
+  return <>{open.map((d) => (d.showing ? createPortal(d.node, d.host, String(d.id)) : null))}</>;
 }

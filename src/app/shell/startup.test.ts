@@ -50,6 +50,26 @@ describe('start-up', () => {
     },
   );
 
+  it('prepares the tile cache and reads the settings side by side, each within its own 6 s', async () => {
+    const r = recorder();
+    const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 4000));
+    const run = main(r.ui, { ...quick(), initTileCache: slow, loadAppSettings: slow });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(r.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(r.shown).toEqual(['app']);
+  });
+
+  it('both steps hanging show one time-out and log nothing else', async () => {
+    const r = recorder();
+    const run = main(r.ui, { ...quick(), initTileCache: never, loadAppSettings: never });
+    await vi.advanceTimersByTimeAsync(6000);
+    await run;
+    expect(r.shown).toEqual(['error: TimeoutException: initTileCache: no answer within 6 s']);
+    expect(log).toEqual([]);
+  });
+
   it('a failing preferences store shows its failure', async () => {
     p.prefs.failing = new Error('store broken');
     const r = recorder();

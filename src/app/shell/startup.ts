@@ -54,7 +54,7 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return withTimeLimit(p, ms, () => new StartTimeout(`${what}: no answer within ${ms / 1000} s`));
 }
 
-/** Start-up: hooks, tile cache, keep-alive and push, settings, then the shell. */
+/** Start-up: hooks; tile cache, keep-alive, push and settings at once; then the shell. */
 export async function main(ui: StartUi, steps: StartSteps = startSteps): Promise<void> {
   const latch = { startErrorShown: false };
   const showOnce = (e: unknown) => {
@@ -71,10 +71,15 @@ export async function main(ui: StartUi, steps: StartSteps = startSteps): Promise
     showOnce(e);
   };
   try {
-    await within(steps.initTileCache(), 6000, 'initTileCache');
+    // Independent of each other: the tile cache and the settings are read side by side, each
+    // with its own time limit; keep-alive and push are not waited for.
+    const tiles = within(steps.initTileCache(), 6000, 'initTileCache');
     void steps.keepAlive();
     void steps.initPush();
-    await within(steps.loadAppSettings(), 6000, 'loadAppSettings');
+    const settings = within(steps.loadAppSettings(), 6000, 'loadAppSettings');
+    // Both are waited for; whichever fails first is shown, the other's failure is not reported again.
+    for (const step of [tiles, settings]) step.catch(() => undefined);
+    await Promise.all([tiles, settings]);
     ui.showApp();
   } catch (e) {
     showOnce(e);

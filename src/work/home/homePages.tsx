@@ -1,32 +1,58 @@
-import { lazy } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { lazyView } from '../../app/ui/lazyView.tsx';
 
-// The pages behind the home screen's tabs, each in its own chunk, loaded at the tab's first visit.
-// Props follow what the home screen hands each page.
+// The pages behind the home screen's tabs, each in its own chunk, loaded at the tab's first visit
+// (the map's ahead of it, see preloadMap).
 
-export type OnlineProps = { online: boolean; onToggleLine: () => void };
-export type ProfileTabProps = OnlineProps & {
-  me: Record<string, unknown> | undefined;
-  onLogout: () => void;
-  onReload: () => void;
-};
+/** What a tab shows while its chunk loads. */
+export function Loading() {
+  return (
+    <div className="kavro-home-loading">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
 
-export const OrdersTab = lazy(() =>
-  import('../orders/OrdersPage.tsx').then((m) => ({ default: m.OrdersPage })),
+const loading = <Loading />;
+
+export const OrdersTab = lazyView(
+  () => import('../orders/OrdersPage.tsx').then((m) => m.OrdersPage),
+  loading,
 );
 
-export const TripTab = lazy(() => import('../trip/ActivePage.tsx').then((m) => ({ default: m.ActivePage })));
+export const TripTab = lazyView(() => import('../trip/ActivePage.tsx').then((m) => m.ActivePage), loading);
 
-// MapLibre comes with this chunk only.
-export const MapTab = lazy(() => import('../map/MapPage.tsx').then((m) => ({ default: m.MapPage })));
-
-export const ChatTab = lazy(() =>
-  import('../../info/chat/ChatPage.tsx').then((m) => ({ default: m.ChatPage })),
+// MapLibre comes with this chunk only; its worker starts with the chunk, ahead of the first map.
+export const MapTab = lazyView(
+  () =>
+    import('../map/MapPage.tsx').then((m) => {
+      m.prewarmMap();
+      return m.MapPage;
+    }),
+  loading,
 );
 
-export const NewsTab = lazy(() =>
-  import('../../info/news/NewsPage.tsx').then((m) => ({ default: m.NewsPage })),
+export const ChatTab = lazyView(
+  () => import('../../info/chat/ChatPage.tsx').then((m) => m.ChatPage),
+  loading,
 );
 
-export const ProfileTab = lazy(() =>
-  import('../../profile/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })),
+export const NewsTab = lazyView(
+  () => import('../../info/news/NewsPage.tsx').then((m) => m.NewsPage),
+  loading,
 );
+
+export const ProfileTab = lazyView(
+  () => import('../../profile/profile/ProfilePage.tsx').then((m) => m.ProfilePage),
+  loading,
+);
+
+/**
+ * The map is the tab a driver opens most, and the heaviest: its chunk and worker are fetched once
+ * the home screen has drawn and the page is idle, so the first tap only draws tiles.
+ */
+export function preloadMap(): () => void {
+  // A chunk that fails here is asked for again when the tab opens.
+  const id = requestIdleCallback(() => void MapTab.preload().catch(() => undefined), { timeout: 1000 });
+  return () => cancelIdleCallback(id);
+}

@@ -9,6 +9,8 @@ import { MapPageState, mapStart, type TurnSign } from './MapPageState.ts';
 import { MapView } from './mapView.ts';
 import './mapPage.css';
 
+export { prewarmMap } from './mapView.ts';
+
 const signIcon: Record<TurnSign, string> = { left: returnUpBack, right: returnUpForward, straight: arrowUp };
 
 function _mapBtn(icon: string, label: string, action: () => void) {

@@ -19,6 +19,12 @@ function prepare(): void {
   }));
 }
 
+/** Starts MapLibre's workers ahead of the first map, which then finds them running. */
+export function prewarmMap(): void {
+  prepare();
+  maplibregl.prewarm();
+}
+
 type LineFeature = {
   type: 'Feature';
   properties: Record<string, never>;
