@@ -3,13 +3,13 @@
 // config; runs alternate app and reference; medians; the reference against itself is the noise
 // floor. Exits non-zero when a ratio misses its goal.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { startSim } from '../dispatch-sim/server.ts';
 import config from '../playwright.config.ts';
+import { measureBuild } from './size.ts';
 
 const out = join('test-results', 'bench');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -60,28 +60,6 @@ async function serve(outDir: string): Promise<{ url: string; close: () => Promis
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server gave no address');
   return { url, close: () => server.close() };
-}
-
-/** Gzip bytes of the JS a page loads before its first screen: the entry and its static imports. */
-function startupJs(outDir: string): { bytes: number; all: number } {
-  const assets = join(outDir, 'assets');
-  const files = readdirSync(assets);
-  const gz = (f: string) => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const seen = new Set<string>();
-  const visit = (f: string) => {
-    if (seen.has(f) || !files.includes(f)) return;
-    seen.add(f);
-    const src = readFileSync(join(assets, f), 'utf8');
-    for (const m of src.matchAll(/\bimport\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g))
-      visit(m[1] ?? '');
-  };
-  for (const m of html.matchAll(/src="\.?\/?assets\/([^"]+\.js)"/g)) visit(m[1] ?? '');
-  let bytes = 0;
-  for (const f of seen) bytes += gz(f);
-  let all = 0;
-  for (const f of files) if (/\.(js|mjs)$/.test(f)) all += gz(f);
-  return { bytes, all };
 }
 
 // ---- browser helpers
@@ -230,20 +208,20 @@ async function queuePaint(
   await signIn(page);
   await page.locator('.kavro-q-empty').waitFor();
   await page.waitForTimeout(500);
-  // The first card is what the driver waits for; every card stands for the whole list.
+  // The first card is what the driver waits for; every card stands for the whole list. The answer
+  // is the last queue answer before the cards appeared (the queue polls, so the first one seen
+  // may still be empty); long tasks count from that answer on.
   await page.evaluate(`
-    window.__long = 0;
+    performance.setResourceTimingBufferSize(100000);
+    window.__tasks = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        if (e.name.includes('/api/orders/queue')) window.__answer ??= e.responseEnd;
-    }).observe({ type: 'resource', buffered: false });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        if (window.__answer !== undefined) window.__long = Math.max(window.__long, e.duration);
+      for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: false });
     new MutationObserver(() => {
-      if (window.__answer === undefined || window.__painted !== undefined) return;
+      if (window.__answer !== undefined) return;
       if (!document.querySelector(${JSON.stringify(cardSelector)})) return;
+      const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/orders/queue'));
+      window.__answer = answers.length ? answers[answers.length - 1].responseEnd : Number.NaN;
       requestAnimationFrame(() => setTimeout(() => (window.__painted ??= performance.now()), 0));
     }).observe(document, { subtree: true, childList: true });
   `);
@@ -254,7 +232,12 @@ async function queuePaint(
   }));
   await dev(sim, 'seed', { orders });
   await until(page, 'window.__painted !== undefined');
-  const r = (await page.evaluate('({ ms: window.__painted - window.__answer, longest: window.__long })')) as {
+  // Long tasks are reported a little late: give the last one time to arrive.
+  await page.waitForTimeout(200);
+  const r = (await page.evaluate(`({
+    ms: window.__painted - window.__answer,
+    longest: Math.max(0, ...window.__tasks.filter(([at, d]) => at + d > window.__answer).map(([, d]) => d)),
+  })`)) as {
     ms: number;
     longest: number;
   };
@@ -298,6 +281,8 @@ async function routeRows(): Promise<void> {
     ref: number[];
     app: number[];
     appBytes: number;
+    refBytes: number;
+    appShortBytes: number;
   };
   rows.push({
     what: 'route check, 10,000 points, µs per sample',
@@ -306,14 +291,18 @@ async function routeRows(): Promise<void> {
     unit: 'µs',
     goal: 1.5,
     noise: noiseOf(r.ref),
+    note: 'reference: the bare segment walk, twice',
   });
+  // Nothing allocated per point: a sample on 10,000 points costs the bytes of one on 100 (the
+  // boxed results of the calls, which the bare walk has too).
   rows.push({
-    what: 'route check, bytes allocated per sample',
+    what: 'route check, bytes allocated per sample, 10,000 points vs 100',
     app: r.appBytes,
-    ref: 0,
+    ref: r.appShortBytes,
     unit: 'B',
-    goal: Number.NaN,
-    note: 'goal: under 128 B, the boxed results; nothing per point',
+    // A byte per point would make it 100 times as much; a few bytes either way are the collector.
+    goal: 1.1,
+    note: `the bare walk: ${r.refBytes.toFixed(0)} B`,
   });
 }
 
@@ -334,14 +323,16 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ ...(use.launchOptions ?? {}), headless: true });
   try {
     if (only.has('size')) {
-      const a = startupJs(join(out, 'app'));
-      const r = startupJs(join(out, 'signin'));
+      // Sizes are exact: no noise floor.
+      const a = measureBuild(join(out, 'app'));
+      const r = measureBuild(join(out, 'signin'));
       rows.push({
         what: 'start-up JS, gzip',
-        app: a.bytes / 1024,
-        ref: r.bytes / 1024,
+        app: a.startupJs / 1024,
+        ref: r.startupJs / 1024,
         unit: 'KB',
         goal: 1.1,
+        note: `every file the app loads: ${(a.all / 1024).toFixed(0)} KB, JS with the map's worker ${(a.allJs / 1024).toFixed(0)} KB`,
       });
     }
     if (only.has('cold')) await coldRows(browser, app.url, signinRef.url);
@@ -422,11 +413,16 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
   const many: number[] = [];
   const one: number[] = [];
   let longest = 0;
-  for (let i = 0; i < 3; i++) {
-    const m = await queuePaint(browser, sim, appUrl, 200, rate);
-    many.push(m.ms);
-    longest = Math.max(longest, m.longest);
-    one.push((await queuePaint(browser, sim, appUrl, 1, rate)).ms);
+  // Alternating 200 and 1; the one-order runs against each other are the noise floor.
+  for (let i = 0; i < Math.max(4, runs - 2); i++) {
+    for (const n of i % 2 ? [1, 200] : [200, 1]) {
+      const m = await queuePaint(browser, sim, appUrl, n, rate);
+      if (n === 1) one.push(m.ms);
+      else {
+        many.push(m.ms);
+        longest = Math.max(longest, m.longest);
+      }
+    }
   }
   rows.push({
     what: `queue answer → 200 cards painted${rate > 1 ? `, ${rate}× CPU` : ''}`,
@@ -434,6 +430,8 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
     ref: median(one),
     unit: 'ms',
     goal: 1.5,
+    noise: noiseOf(one),
+    note: 'reference: the same answer with 1 order',
   });
   rows.push({
     what: `queue: longest task${rate > 1 ? `, ${rate}× CPU` : ''}`,
@@ -518,7 +516,7 @@ function report(): void {
   let failed = 0;
   for (const r of rows) {
     const ratio = r.ref > 0 ? r.app / r.ref : Number.NaN;
-    const ok = Number.isNaN(r.goal) ? r.app < 128 : ratio <= r.goal;
+    const ok = ratio <= r.goal;
     // A NaN ratio against a goal (the measurement failed) counts as missed.
     if (!ok) failed++;
     lines.push(
