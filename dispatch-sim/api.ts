@@ -322,12 +322,21 @@ function servePackage(
     res.write(body.subarray(0, Math.max(0, cutAt)), () => res.destroy());
     return;
   }
-  // Several chunks, so a client sees progress.
+  // Several chunks, so a client sees progress; "stall" holds still once `cut_at` bytes are out.
   const CH = 16_384;
   let off = 0;
+  let stallAt =
+    fault.kind === 'stall' ? Math.min(body.length, fault.cut_at ?? Math.floor(body.length / 2)) : -1;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  res.once('close', () => clearTimeout(timer));
   const pump = () => {
     while (off < body.length) {
-      const part = body.subarray(off, off + CH);
+      if (off === stallAt) {
+        stallAt = -1;
+        timer = setTimeout(pump, fault.stall_ms ?? 10_000);
+        return;
+      }
+      const part = body.subarray(off, stallAt > off ? Math.min(off + CH, stallAt) : off + CH);
       off += part.length;
       if (!res.write(part)) {
         res.once('drain', pump);

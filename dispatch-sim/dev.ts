@@ -642,13 +642,20 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
   );
 
   const updateFault = loose({
-    kind: { type: 'string', enum: ['none', '404', 'cut', 'no_length', 'ignore_range', 'html'] },
+    kind: { type: 'string', enum: ['none', '404', 'cut', 'no_length', 'ignore_range', 'html', 'stall'] },
     cut_at: { type: ['integer', 'null'], minimum: 0 },
     times: { type: ['integer', 'null'], minimum: 0 },
     length: { type: ['integer', 'null'], minimum: 0, maximum: 10_000_000 },
+    stall_ms: { type: ['integer', 'null'], minimum: 0, maximum: 600_000 },
   });
   const faultOrList = { oneOf: [updateFault, { type: 'array', items: updateFault, maxItems: 20 }] };
-  type UF = { kind?: UpdateFaultKind; cut_at?: number | null; times?: number | null; length?: number | null };
+  type UF = {
+    kind?: UpdateFaultKind;
+    cut_at?: number | null;
+    times?: number | null;
+    length?: number | null;
+    stall_ms?: number | null;
+  };
   app.post<{ Body: { main?: UF | UF[]; mirror?: UF | UF[]; size?: number | null } }>(
     '/dev/update',
     {
@@ -669,6 +676,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
           cut_at: x.cut_at ?? null,
           times: x.times ?? null,
           length: x.length ?? null,
+          stall_ms: x.stall_ms ?? null,
         }));
       }
       if (req.body.size !== undefined) world.updateSize = req.body.size;

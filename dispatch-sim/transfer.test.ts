@@ -153,6 +153,23 @@ describe('update package: sizes and fault sequences', () => {
     expect(normal.status).toBe(206);
   });
 
+  it('"stall" pauses the body at cut_at for stall_ms, then sends the rest', async () => {
+    await api.dev('/dev/update', { main: { kind: 'stall', cut_at: 70_000, stall_ms: 400 } });
+    const seen: { at: number; bytes: number }[] = [];
+    const t0 = Date.now();
+    const res = await fetch(`${sim.url}/dl/kavro-driver.apk`);
+    let bytes = 0;
+    for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) {
+      bytes += c.byteLength;
+      seen.push({ at: Date.now() - t0, bytes });
+    }
+    expect(bytes).toBe(pkg.length);
+    const before = seen.filter((s) => s.bytes <= 70_000);
+    const after = seen.filter((s) => s.bytes > 70_000);
+    expect(before.at(-1)?.bytes).toBe(70_000);
+    expect((after[0]?.at ?? 0) - (before.at(-1)?.at ?? 0)).toBeGreaterThanOrEqual(350);
+  });
+
   it.each([
     ['short', 1_500],
     ['long', 250_000],

@@ -208,7 +208,7 @@ export interface Fault {
   hits: number;
 }
 
-export type UpdateFaultKind = 'none' | '404' | 'cut' | 'no_length' | 'ignore_range' | 'html';
+export type UpdateFaultKind = 'none' | '404' | 'cut' | 'no_length' | 'ignore_range' | 'html' | 'stall';
 
 export interface UpdateFault {
   kind: UpdateFaultKind;
@@ -216,9 +216,17 @@ export interface UpdateFault {
   times: number | null;
   /** Body length of an "html" answer. */
   length: number | null;
+  /** How long a "stall" answer pauses at `cut_at`. */
+  stall_ms: number | null;
 }
 
-const noUpdateFault = (): UpdateFault => ({ kind: 'none', cut_at: null, times: null, length: null });
+const noUpdateFault = (): UpdateFault => ({
+  kind: 'none',
+  cut_at: null,
+  times: null,
+  length: null,
+  stall_ms: null,
+});
 
 export interface ConfigValues {
   app_version: string | null;

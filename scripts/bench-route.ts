@@ -3,18 +3,14 @@
 // microseconds per sample for several rounds of each, and the heap growth per sample of each.
 // Run by scripts/bench.ts with --expose-gc.
 
-import { distToRouteM } from '../src/app/core/geo.ts';
+import { remainingM } from '../src/app/core/geo.ts';
 import type { Point } from '../src/app/core/valueNotifier.ts';
-import { installFakePlatform } from '../src/platform/fake/fake.ts';
-import { routeLine } from '../src/work/route.ts';
-import { ActivePageState } from '../src/work/trip/ActivePageState.ts';
+import { distToRouteM, routeLine } from '../src/work/route.ts';
 
-installFakePlatform();
 const n = 10_000;
 const pts: Point[] = [];
 for (let i = 0; i < n; i++) pts.push({ lat: 55.1 + i * 0.0001, lon: 59.6 + (i % 20) * 0.0002 });
 routeLine.value = pts;
-const state = new ActivePageState({ online: true, onToggleLine: () => {}, onHasOrder: () => {} });
 
 // The same walk written plainly: flat metres to each segment, the smallest kept.
 function bare(lat: number, lon: number): number {
@@ -37,7 +33,7 @@ function bare(lat: number, lon: number): number {
   return best;
 }
 function app(lat: number, lon: number): number {
-  return distToRouteM(pts, lat, lon) + (state._routeRemainM(lat, lon) ?? 0);
+  return distToRouteM(pts, lat, lon) + (remainingM(routeLine.value, lat, lon) ?? 0);
 }
 // One sample of the reference is the bare walk twice (the app does two walks per sample).
 const ref = (lat: number, lon: number) => bare(lat, lon) + bare(lat, lon + 0.0001);
@@ -80,7 +76,8 @@ result.refBytes = bytesPerCall(ref, 5000);
 // results of the calls, not the walks' doing.
 const short = pts.slice(0, 100);
 routeLine.value = short;
-const appShort: Sample = (lat, lon) => distToRouteM(short, lat, lon) + (state._routeRemainM(lat, lon) ?? 0);
+const appShort: Sample = (lat, lon) =>
+  distToRouteM(short, lat, lon) + (remainingM(routeLine.value, lat, lon) ?? 0);
 for (let i = 0; i < 5; i++) bytesPerCall(appShort, 2000);
 result.appShortBytes = bytesPerCall(appShort, 5000);
 console.log(JSON.stringify(result));

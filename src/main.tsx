@@ -8,7 +8,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './app/core/api.ts';
-import { appVersion, dispatchUrl } from './app/core/config.ts';
+import { dispatchUrl } from './app/core/config.ts';
 import { nav } from './app/core/nav.ts';
 import { setNotices } from './app/core/notices.ts';
 import { ErrorStartApp } from './app/shell/ErrorStartApp.tsx';
@@ -62,8 +62,7 @@ async function prepareToolkit(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatform, capacitorTransport } = await import('./platform/capacitor/capacitor.ts');
-    // Tile requests name the map component and the app's package id.
-    setPlatform(capacitorPlatform(`MapLibre GL JS (ru.kavro.driver; KAVRO-driver/${appVersion})`));
+    setPlatform(capacitorPlatform());
     // Native requests: the dispatch server need not answer CORS preflights.
     api.setTransport(capacitorTransport());
   } else {

@@ -67,12 +67,9 @@ export interface TileCachePort {
   drop(dir: string): Promise<void>;
   get(url: string): Promise<Uint8Array | null>;
   put(url: string, data: Uint8Array): Promise<void>;
-  /** Headers the tile request should carry, where the platform lets us set them. */
-  requestHeaders(): Record<string, string>;
 }
 
 export type Platform = {
-  kind: 'device' | 'browser' | 'fake';
   prefs: PrefsPort;
   secureStore: SecureStorePort;
   files: FilesPort;

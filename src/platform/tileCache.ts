@@ -36,17 +36,12 @@ export class LruTileCache implements TileCachePort {
   constructor(
     private readonly backend: TileBackend,
     private readonly now: () => number = Date.now,
-    private readonly headers: Record<string, string> = {},
   ) {}
 
   configure(config: TileCacheConfig): void {
     this.config = config;
     this.index = null;
     this.loading = null;
-  }
-
-  requestHeaders(): Record<string, string> {
-    return this.headers;
   }
 
   async drop(dir: string): Promise<void> {

@@ -32,10 +32,6 @@ export class ValueNotifier<T> {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
 }
 
 export function useValue<T>(notifier: ValueNotifier<T>): T {

@@ -29,8 +29,11 @@ const toneClass: Record<Tone, string> = {
   redAccent: 'kavro-snack-red-accent',
 };
 
-/** An open custom dialog: its content, drawn into an element that the Ionic modal holds. */
-type Shown = { id: number; host: HTMLElement; node: ReactNode };
+/**
+ * An open custom dialog: its content, drawn into an element that the Ionic modal holds, from the
+ * moment the modal starts to show (before that the page under it would still take the taps).
+ */
+type Shown = { id: number; host: HTMLElement; node: ReactNode; showing: boolean };
 
 let dialogs: Shown[] = [];
 let nextId = 1;
@@ -135,8 +138,7 @@ export function ionicNotices(): Notices {
         };
         if (options?.closeAfterMs !== undefined)
           timer = setTimeout(() => close(undefined), options.closeAfterMs);
-        dialogs = [...dialogs, { id, host, node: createElement(Component, { ...props, close }) }];
-        changed();
+        const node = createElement(Component, { ...props, close });
         const dismissible = options?.dismissible ?? true;
         void loadOverlays()
           .then(({ modalController }) =>
@@ -149,6 +151,12 @@ export function ionicNotices(): Notices {
           .then(async (m) => {
             modal = m;
             void m.onDidDismiss().then(finish);
+            m.addEventListener('ionModalWillPresent', () => {
+              dialogs = dialogs.map((d) => (d.id === id ? { ...d, showing: true } : d));
+              changed();
+            });
+            dialogs = [...dialogs, { id, host, node, showing: false }];
+            changed();
             // While the card slides in, Ionic's backdrop lets taps fall on the modal itself and
             // ignores them; a tap outside the card counts whenever it comes.
             if (dismissible)
@@ -177,5 +185,5 @@ const subscribe = (l: () => void) => {
 /** Draws the open custom dialogs into their modals; lives at the root of the shell. */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
-  return <>{open.map((d) => createPortal(d.node, d.host, String(d.id)))}</>;
+  return <>{open.map((d) => (d.showing ? createPortal(d.node, d.host, String(d.id)) : null))}</>;
 }

@@ -187,9 +187,8 @@ const deviceLauncher: LauncherPort = {
   },
 };
 
-export function capacitorPlatform(userAgent: string): Platform {
+export function capacitorPlatform(): Platform {
   return {
-    kind: 'device',
     prefs: capacitorPrefs(),
     secureStore: capacitorSecureStore(),
     files: deviceFiles,
@@ -200,7 +199,7 @@ export function capacitorPlatform(userAgent: string): Platform {
     wakeLock: { enable: () => KeepAwake.keepAwake() },
     host: deviceHost,
     location: deviceLocation,
-    tileCache: new LruTileCache(filesTileBackend(deviceFiles), Date.now, { 'User-Agent': userAgent }),
+    tileCache: new LruTileCache(filesTileBackend(deviceFiles)),
     launcher: guardedLauncher(deviceLauncher),
     fileOpener: deviceFileOpener,
     audio: nativeAudio(deviceHost, htmlAudio(deviceFiles.fileUrl)),

@@ -534,7 +534,6 @@ export type FakePlatform = Platform & {
 export function installFakePlatform(now: () => number = Date.now): FakePlatform {
   const files = new FakeFiles(now);
   const p: FakePlatform = {
-    kind: 'fake',
     prefs: new FakePrefs(),
     secureStore: new FakeSecureStore(),
     files,

@@ -15,6 +15,7 @@ import type {
 import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
+import type { AppendReply, AppendRequest } from './opfsAppendWorker.ts';
 import { webLocation } from './webLocation.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
@@ -42,38 +43,101 @@ async function opfsWrite(path: string, data: Uint8Array): Promise<void> {
   await w.close();
 }
 
-// Appends keep one writable stream open per file: opening one copies the whole file into a fresh
-// swap file, so a download appended chunk by chunk would otherwise cost the square of its size.
-// Any other use of the path, and a pause in the appends, closes the stream, which commits the data.
+// Appends keep the file open between calls: a download appended chunk by chunk must not reopen it
+// each time. Best is a worker's synchronous access handle, which writes into the file itself; where
+// that cannot be had, a writable stream, which writes a swap file (opening one copies the whole
+// file into it, so it too is opened once). Any other use of the path, and a pause in the appends,
+// closes the file, which commits the data.
+type Sink = { write(data: Uint8Array): Promise<void>; close(commit: boolean): Promise<void> };
 type Appender = {
-  writer: Promise<FileSystemWritableFileStream>;
+  sink: Promise<Sink>;
   /** The last queued write; later writes wait for it, so chunks land in order. */
   tail: Promise<void>;
   idle: ReturnType<typeof setTimeout> | undefined;
 };
 const appenders = new Map<string, Appender>();
-/** Streams being closed; a new stream on the same file opens after, to start from its data. */
+/** Files being closed; a new sink on the same file opens after, to start from its data. */
 const closing = new Map<string, Promise<void>>();
 const appendIdleMs = 5000;
 
-async function openAppender(path: string): Promise<FileSystemWritableFileStream> {
+type WorkerCalls = {
+  call(request: DistributiveOmit<AppendRequest, 'id'>, transfer?: Transferable[]): Promise<void>;
+};
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+let appendWorker: WorkerCalls | null | undefined;
+
+function workerCalls(): WorkerCalls | null {
+  if (appendWorker !== undefined) return appendWorker;
+  try {
+    const worker = new Worker(new URL('./opfsAppendWorker.ts', import.meta.url), { type: 'module' });
+    const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+    let next = 1;
+    worker.onmessage = (e: MessageEvent<AppendReply>) => {
+      const w = waiting.get(e.data.id);
+      waiting.delete(e.data.id);
+      if (e.data.error === undefined) w?.resolve();
+      else w?.reject(new Error(e.data.error));
+    };
+    worker.onerror = () => {
+      // It did not load: from now on appends take the writable streams.
+      appendWorker = null;
+      for (const w of waiting.values()) w.reject(new Error('The append worker failed'));
+      waiting.clear();
+    };
+    appendWorker = {
+      call: (request, transfer = []) =>
+        new Promise((resolve, reject) => {
+          const id = next++;
+          waiting.set(id, { resolve, reject });
+          worker.postMessage({ ...request, id }, transfer);
+        }),
+    };
+  } catch {
+    appendWorker = null;
+  }
+  return appendWorker;
+}
+
+async function workerSink(path: string): Promise<Sink | null> {
+  const calls = workerCalls();
+  if (!calls) return null;
+  try {
+    await calls.call({ op: 'open', path });
+  } catch {
+    return null;
+  }
+  return {
+    write(data) {
+      // A copy travels, so the caller's buffer stays theirs.
+      const copy = data.slice();
+      return calls.call({ op: 'write', path, data: copy.buffer }, [copy.buffer]);
+    },
+    // Written in place: a caller that drops the data replaces or deletes the file next.
+    close: () => calls.call({ op: 'close', path }),
+  };
+}
+
+async function streamSink(path: string): Promise<Sink> {
   const handle = await opfsFile(path, true);
   const w = await handle.createWritable({ keepExistingData: true });
   await w.seek((await handle.getFile()).size);
-  return w;
+  return {
+    write: (data) => w.write(data as Uint8Array<ArrayBuffer>),
+    close: (commit) => (commit ? w.close() : w.abort()),
+  };
 }
 
 function opfsAppend(path: string, data: Uint8Array): Promise<void> {
   let a = appenders.get(path);
   if (!a) {
-    const writer = (closing.get(path) ?? Promise.resolve()).then(() => openAppender(path));
-    a = { writer, tail: writer.then(() => undefined), idle: undefined };
+    const sink = (closing.get(path) ?? Promise.resolve()).then(
+      async () => (await workerSink(path)) ?? streamSink(path),
+    );
+    a = { sink, tail: sink.then(() => undefined), idle: undefined };
     appenders.set(path, a);
   }
   const own = a;
-  const step = own.tail.then(async () => {
-    await (await own.writer).write(data as Uint8Array<ArrayBuffer>);
-  });
+  const step = own.tail.then(async () => (await own.sink).write(data));
   own.tail = step.catch(() => undefined);
   clearTimeout(own.idle);
   own.idle = setTimeout(() => void settleAppends(path, 'commit').catch(() => undefined), appendIdleMs);
@@ -90,9 +154,7 @@ async function settleAppends(path: string, how: 'commit' | 'drop'): Promise<void
     clearTimeout(a.idle);
     const closed = (async () => {
       await a.tail;
-      const w = await a.writer;
-      if (how === 'commit') await w.close();
-      else await w.abort();
+      await (await a.sink).close(how === 'commit');
     })();
     const settled = closed.catch(() => undefined);
     closing.set(p, settled);
@@ -302,7 +364,6 @@ let wakeSentinel: WakeLockSentinel | null = null;
 export function webPlatform(dispatchUrl = ''): Platform {
   const prefs = capacitorPrefs();
   return {
-    kind: 'browser',
     prefs,
     secureStore: capacitorSecureStore(),
     files: webFiles,

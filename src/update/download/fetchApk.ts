@@ -81,23 +81,34 @@ export async function _fetchApk(
         throw new ApiException(res.status, notServedText);
       }
       const body = res.chunks()[Symbol.asyncIterator]();
-      for (;;) {
-        let next: IteratorResult<Uint8Array>;
-        try {
-          next = await body.next();
-        } catch (e) {
-          // A body that breaks off after the answer began counts as an answer that stopped short,
-          // which the next request resumes; without an announced size nothing tells how much is
-          // missing, so that is a failure.
-          if (total <= 0) throw e;
-          break;
+      // One chunk is written while the next one is read; a failed write ends the copy at the
+      // next chunk, or below.
+      let writing: Promise<void> = Promise.resolve();
+      try {
+        for (;;) {
+          let next: IteratorResult<Uint8Array>;
+          try {
+            next = await body.next();
+          } catch (e) {
+            // A body that breaks off after the answer began counts as an answer that stopped
+            // short, which the next request resumes; without an announced size nothing tells how
+            // much is missing, so that is a failure.
+            if (total <= 0) throw e;
+            break;
+          }
+          if (next.done) break;
+          if (isCancelled()) break;
+          await writing;
+          const n = next.value.byteLength;
+          writing = files.appendBytes(file, next.value);
+          writing.catch(() => undefined);
+          have += n;
+          if (total >= 1) progress.value = Math.min(1, Math.max(0, have / total));
         }
-        if (next.done) break;
-        if (isCancelled()) break;
-        await files.appendBytes(file, next.value);
-        have += next.value.byteLength;
-        if (total >= 1) progress.value = Math.min(1, Math.max(0, have / total));
+      } finally {
+        await writing.catch(() => undefined);
       }
+      await writing;
       res.close();
       open = null;
       if (isCancelled()) return false;

@@ -4,18 +4,30 @@ import { type ReactNode, useEffect } from 'react';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk } from '../../app/ui/controls.tsx';
 import { IonTabBar, IonTabButton } from '../../app/ui/ion/tabs.ts';
-import { HomeScreenState, tabTrip } from './HomeScreenState.ts';
+import {
+  allTabs,
+  HomeScreenState,
+  tabChat,
+  tabMap,
+  tabNews,
+  tabOrders,
+  tabProfile,
+  tabTrip,
+} from './HomeScreenState.ts';
 import { ChatTab, MapTab, NewsTab, OrdersTab, ProfileTab, preloadMap, TripTab } from './homePages.tsx';
 import './home.css';
 
-const tabs: { label: string; icon: string }[] = [
-  { label: 'Заказы', icon: list },
-  { label: 'Поездка', icon: car },
-  { label: 'Карта', icon: map },
-  { label: 'Чат', icon: chatbubbles },
-  { label: 'Новости', icon: newspaper },
-  { label: 'Профиль', icon: person },
-];
+const look: Record<number, { label: string; icon: string }> = {
+  [tabOrders]: { label: 'Заказы', icon: list },
+  [tabTrip]: { label: 'Поездка', icon: car },
+  [tabMap]: { label: 'Карта', icon: map },
+  [tabChat]: { label: 'Чат', icon: chatbubbles },
+  [tabNews]: { label: 'Новости', icon: newspaper },
+  [tabProfile]: { label: 'Профиль', icon: person },
+};
+
+/** The pages that stay once visited: all but the trip page, which lives only while shown. */
+const keptTabs = allTabs.filter((t) => t !== tabTrip);
 
 const noProps = {};
 
@@ -27,15 +39,15 @@ export function HomeScreen() {
 
   const page = (i: number): ReactNode => {
     switch (i) {
-      case 0:
+      case tabOrders:
         return <OrdersTab online={s._online} onToggleLine={s._toggleLine} onTaken={s._onTaken} />;
-      case 1:
+      case tabTrip:
         return <TripTab online={s._online} onToggleLine={s._toggleLine} onHasOrder={s._onHasOrder} />;
-      case 2:
+      case tabMap:
         return <MapTab />;
-      case 3:
+      case tabChat:
         return <ChatTab />;
-      case 4:
+      case tabNews:
         return <NewsTab />;
       default:
         return (
@@ -61,7 +73,7 @@ export function HomeScreen() {
       )}
       <div className="kavro-home-pages">
         {/* Pages stay mounted once visited, so their loops live on; the trip page only while shown. */}
-        {[0, 2, 3, 4, 5]
+        {keptTabs
           .filter((i) => s._visited.has(i))
           .map((i) => (
             <div key={i} className={`ion-page${i === shown ? '' : ' ion-page-hidden'}`} data-tab={i}>
@@ -76,7 +88,7 @@ export function HomeScreen() {
       </div>
       <IonTabBar id="kavro-tabbar" className="kavro-tabbar">
         {s._tabs.map((i) => {
-          const t = tabs[i] as (typeof tabs)[number];
+          const t = look[i] as (typeof look)[number];
           return (
             <IonTabButton key={i} tab={`t${i}`} selected={i === shown} onClick={() => s._select(i)}>
               <IonIcon icon={t.icon} aria-hidden="true" />

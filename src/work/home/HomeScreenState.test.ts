@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../app/core/api.ts';
+import { flatM, roundHalfAway } from '../../app/core/geo.ts';
 import { nav } from '../../app/core/nav.ts';
 import { resetSfxForTest } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
@@ -7,7 +8,7 @@ import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
-import { HomeScreenState, movedMetres, roundAcc, tabOrders, tabProfile, tabTrip } from './HomeScreenState.ts';
+import { HomeScreenState, tabOrders, tabProfile, tabTrip } from './HomeScreenState.ts';
 
 let p: FakePlatform;
 let server: FakeServer;
@@ -346,7 +347,7 @@ describe('position loop', () => {
 
   it('off line without an order reads no position and wakes every 5 s', async () => {
     const h = await start();
-    const cycle = vi.spyOn(h, '_posCycle');
+    const cycle = vi.spyOn(h._reporter, '_posCycle');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(p.location.currentCalls).toEqual([]);
     expect(cycle.mock.calls.length).toBe(6);
@@ -430,13 +431,13 @@ describe('position loop', () => {
       times.push(Date.now() - t0);
       return { status: 500, body: { error: 'x' } };
     });
-    h._lastLat = undefined;
+    h._reporter._lastLat = undefined;
     await vi.advanceTimersByTimeAsync(12_000);
     expect(orderReports().filter((r) => r.path === '/api/orders/42/location').length).toBeLessThanOrEqual(1);
     const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
     expect(gaps.length).toBeGreaterThan(0);
     for (const g of gaps) expect(g).toBe(5000);
-    expect(h._lastPosAt).toBe(0);
+    expect(h._reporter._lastPosAt).toBe(0);
   });
 
   it.each([
@@ -474,11 +475,11 @@ describe('position helpers', () => {
     [12, 12],
     [-2.5, -3],
   ])('accuracy %s m is sent as %s', (m, acc) => {
-    expect(roundAcc(m)).toBe(acc);
+    expect(roundHalfAway(m)).toBe(acc);
   });
 
   it('measures a move with the last latitude', () => {
-    expect(movedMetres(60, 0, 60, 0.0002)).toBeCloseTo(11.1, 6);
-    expect(movedMetres(0, 0, 0.0001, 0)).toBeCloseTo(11.1, 6);
+    expect(flatM(60, 0, 60, 0.0002, 60)).toBeCloseTo(11.1, 6);
+    expect(flatM(0, 0, 0.0001, 0, 0)).toBeCloseTo(11.1, 6);
   });
 });

@@ -10,26 +10,17 @@ import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
 import { checkUpdate } from '../../update/checkUpdate.ts';
 import { activeOrder } from '../activeOrder.ts';
+import { PositionReporter } from './positionReporter.ts';
 
-/** Page indexes of the home screen's tabs. */
+/** Page indexes of the home screen's tabs (`_tab`). */
 export const tabOrders = 0;
 export const tabTrip = 1;
 export const tabMap = 2;
 export const tabChat = 3;
 export const tabNews = 4;
 export const tabProfile = 5;
-
-/** Accuracy in whole metres, halves away from zero. */
-export function roundAcc(metres: number): number {
-  return Math.sign(metres) * Math.round(Math.abs(metres));
-}
-
-/** Metres between the last report and a new fix, flat, scaled at the last report's latitude. */
-export function movedMetres(lastLat: number, lastLon: number, lat: number, lon: number): number {
-  const dx = (lastLon - lon) * 1.11e5 * Math.cos((lastLat * Math.PI) / 180);
-  const dy = (lastLat - lat) * 1.11e5;
-  return Math.sqrt(dx * dx + dy * dy);
-}
+/** Every page, in the order of the tab bar. */
+export const allTabs: readonly number[] = [tabOrders, tabTrip, tabMap, tabChat, tabNews, tabProfile];
 
 export const overlayAskTitle = 'Плавающая иконка';
 export const overlayAskText =
@@ -47,9 +38,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   _paxExitAlerted = false;
   _online = false;
   _me: Json | undefined = undefined;
-  _lastLat: number | undefined = undefined;
-  _lastLon: number | undefined = undefined;
-  _lastPosAt = 0;
+  /** The position loop, with its last report. */
+  readonly _reporter = new PositionReporter(() => ({ online: this._online, orderId: this._activeOrderId }));
 
   private _offUnauthorized: (() => void) | null = null;
   private offOrder: (() => void) | null = null;
@@ -58,7 +48,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   override initState(): void {
     this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
     void this._loadMe();
-    void this._posLoop();
+    this._reporter.start();
     // The trip watch: every 5 s while the driver has an order.
     this.offOrder = activeOrder.subscribe(() => this._onOrder(), 5000);
     void activeOrder.watch();
@@ -67,6 +57,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   }
 
   override dispose(): void {
+    this._reporter.stop();
     this.offOrder?.();
     this.offOrder = null;
     this._offUnauthorized?.();
@@ -76,7 +67,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
 
   /** Tabs on the bar, in order; the trip tab only while there is an order. */
   get _tabs(): number[] {
-    return this._hasOrder ? [0, 1, 2, 3, 4, 5] : [0, 2, 3, 4, 5];
+    return allTabs.filter((t) => t !== tabTrip || this._hasOrder);
   }
 
   /** The page on screen: `_tab`, or the first tab when `_tab` is not on the bar. */
@@ -220,58 +211,6 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
       if (answer === 'enable') await overlayRequestPermission();
     } catch {
       // The floating icon is a convenience; the app works without it.
-    }
-  }
-
-  async _posLoop(): Promise<void> {
-    while (this.mounted) {
-      const pause = await this._posCycle();
-      if (!this.mounted) return;
-      await this.sleep(pause);
-    }
-  }
-
-  /** One position report; gives the pause before the next. */
-  async _posCycle(): Promise<number> {
-    if (!this._online && this._activeOrderId === undefined) return 5000;
-    try {
-      const loc = platform.location;
-      let perm = await loc.checkPermission();
-      if (perm === 'denied') perm = await loc.requestPermission();
-      if (perm !== 'granted') return 5000;
-      const pos = await loc.current({ accuracy: 'medium', timeLimitMs: 8000 });
-      if (!this.mounted) return 0;
-      const moved =
-        this._lastLat === undefined ||
-        this._lastLon === undefined ||
-        movedMetres(this._lastLat, this._lastLon, pos.lat, pos.lon) >= 15;
-      if (!moved && Date.now() - this._lastPosAt < 30_000) return 10_000;
-      if (this._online) {
-        try {
-          await api.call('POST', '/api/driver/pos', {
-            lat: pos.lat,
-            lon: pos.lon,
-            acc: roundAcc(pos.accuracy),
-          });
-        } catch {
-          return 5000;
-        }
-      }
-      const id = this._activeOrderId;
-      // An order the driver has just finished keeps its id until the trip watch's next look.
-      if (id !== undefined && !activeOrder.endedByDriver(id)) {
-        try {
-          await api.call('POST', `/api/orders/${id}/location`, { lat: pos.lat, lon: pos.lon });
-        } catch {
-          // The trip tab reports the order's position too.
-        }
-      }
-      this._lastLat = pos.lat;
-      this._lastLon = pos.lon;
-      this._lastPosAt = Date.now();
-      return moved ? 2000 : 10_000;
-    } catch {
-      return 5000;
     }
   }
 }

@@ -2,14 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { lazyView } from '../../app/ui/lazyView.tsx';
 
 // The pages behind the home screen's tabs, each in its own chunk, loaded at the tab's first visit
-// (the map's ahead of it, see preloadMap). Props follow what the home screen hands each page.
-
-export type OnlineProps = { online: boolean; onToggleLine: () => void };
-export type ProfileTabProps = OnlineProps & {
-  me: Record<string, unknown> | undefined;
-  onLogout: () => void;
-  onReload: () => void;
-};
+// (the map's ahead of it, see preloadMap).
 
 /** What a tab shows while its chunk loads. */
 export function Loading() {

@@ -45,17 +45,8 @@ describe('tile loading through the cache', () => {
     expect(asked).toHaveLength(2);
   });
 
-  it('sends the headers the platform allows (the device names the app)', async () => {
-    const withUa = installFakePlatform(() => t);
-    Object.defineProperty(withUa.tileCache, 'requestHeaders', {
-      value: () => ({ 'User-Agent': 'MapLibre (ru.kavro.driver)' }),
-    });
-    await loadTile(cachedTileUrl(tile), undefined, server);
-    expect(asked[0]?.headers).toEqual({ 'User-Agent': 'MapLibre (ru.kavro.driver)' });
-  });
-
   it('on the phone every request of the WebView, tiles too, names the map component and the app', () => {
-    // The header above is dropped there: Chromium does not let a page set User-Agent on fetch.
+    // Set by the WebView itself: Chromium does not let a page set User-Agent on fetch.
     expect(capacitorConfig.android.appendUserAgent).toMatch(/^MapLibre GL JS \(ru\.kavro\.driver\)$/);
   });
 

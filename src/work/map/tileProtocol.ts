@@ -34,7 +34,7 @@ export async function loadTile(
     return toArrayBuffer(hit);
   }
   try {
-    const res = await fetchImpl(real, { headers: cache.requestHeaders(), ...(signal ? { signal } : {}) });
+    const res = await fetchImpl(real, signal ? { signal } : {});
     if (!res.ok) throw new Error(`tile ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     tileStats.fetched++;

@@ -351,8 +351,7 @@ describe('card title', () => {
     ['start_car', 'Запуск авто'],
     ['taxi', 'Поездка'],
     [undefined, 'Поездка'],
-  ])('service %s → %s', async (service, title) => {
-    const s = await open();
-    expect(s._title({ service })).toBe(title);
+  ])('service %s → %s', (service, title) => {
+    expect(orderCardLines({ service }).title).toBe(title);
   });
 });

@@ -1,12 +1,11 @@
 import { api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
-import { fmtForTimeUnix } from '../../app/core/format.ts';
-import { isRecord, type Json, jInt, jList, jNum, jText, plainJsonText } from '../../app/core/json.ts';
+import { isRecord, type Json, jInt, jList, jText, plainJsonText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { overlayOrderShow } from '../../app/device/native.ts';
 import { playSound } from '../../app/device/sound.ts';
-import { orderPriceText } from '../order.ts';
+import { boostText, destination, forTimeLine, orderKind, orderPriceText } from '../order.ts';
 import { layRouteToPickup } from '../route.ts';
 
 export type OrdersPageProps = {
@@ -46,21 +45,19 @@ function clip(text: string): string {
 }
 
 export function orderCardLines(order: Json): OrderCardLines {
-  const startCar = order.service === 'start_car';
   const lines: OrderCardLines = {
     id: jInt(order, 'id'),
     offer: order.offer === 1,
-    sign: startCar ? '🔋' : '🚗',
-    title: startCar ? 'Запуск авто' : 'Поездка',
+    ...orderKind(order),
     price: orderPriceText(order),
     from: clip(jText(order, 'from_addr')),
   };
-  const boost = jNum(order, 'boost');
-  if (boost !== undefined && boost > 0) lines.boost = `🔥 +${plainJsonText(order, 'boost')} ₽`;
-  const to = jText(order, 'to_addr');
-  if (to !== '' && !startCar) lines.to = clip(to);
-  const time = fmtForTimeUnix(jNum(order, 'for_time'));
-  if (time !== '') lines.time = `🕒 Заказ ко времени: ${time}`;
+  const boost = boostText(order);
+  if (boost) lines.boost = boost;
+  const to = destination(order);
+  if (to) lines.to = clip(to);
+  const time = forTimeLine(order);
+  if (time) lines.time = time;
   const comment = jText(order, 'comment');
   if (comment !== '') lines.comment = `💬 ${clip(comment)}`;
   if (order.pick_km != null) {
@@ -232,8 +229,4 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
     void layRouteToPickup(res);
     if (this.mounted) notices.snack('Заказ взят — выезжайте!', { ms: 4000 });
   };
-
-  _title(order: Json): string {
-    return orderCardLines(order).title;
-  }
 }

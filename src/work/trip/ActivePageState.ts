@@ -1,13 +1,14 @@
 import { api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
-import { flatM, remainingM, roundHalfAway } from '../../app/core/geo.ts';
+import { flatM } from '../../app/core/geo.ts';
 import { type Json, jInt, jNum, jText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { platform } from '../../platform/index.ts';
 import { activeOrder } from '../activeOrder.ts';
-import { isOver, orderStatus, routeKm, towardsPassenger } from '../order.ts';
+import { isOver, orderStatus, routeKm } from '../order.ts';
 import { buildRoute, distToRouteM, navNext, navOrder, routeLine, routeTo } from '../route.ts';
+import { ArrivalCountdown } from './arrivalCountdown.ts';
 
 export type ActivePageProps = {
   online: boolean;
@@ -64,21 +65,20 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
   _lastLat: number | undefined = undefined;
   _lastLon: number | undefined = undefined;
   _lastSentAt = 0;
-  _etaSecs: number | undefined = undefined;
-  _etaTicking = false;
-  _etaLat: number | undefined = undefined;
-  _etaLon: number | undefined = undefined;
-  _etaTimer: (() => void) | null = null;
+  readonly _countdown = new ArrivalCountdown({
+    order: () => this._order,
+    lastReported: () =>
+      this._lastLat !== undefined && this._lastLon !== undefined
+        ? { lat: this._lastLat, lon: this._lastLon }
+        : undefined,
+    redraw: () => this.setState(),
+  });
 
   private offOrder: (() => void) | null = null;
 
   /** One status request at a time, whichever screen sent it. */
   get _busy(): boolean {
     return activeOrder.busy.value;
-  }
-
-  get _etaOn(): boolean {
-    return towardsPassenger(this._order);
   }
 
   override initState(): void {
@@ -93,7 +93,7 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     if (!this.mounted) return;
     super.dispose();
     this._gpsTimer = null;
-    this._etaTimer = null;
+    this._countdown.stop();
     this.offOrder?.();
     this.offOrder = null;
     // Only the screen that published them clears them.
@@ -257,74 +257,21 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     }
   }
 
-  _etaMaybe(lat: number, lon: number, force = false): void {
-    const o = this._order;
-    const fromLat = jNum(o, 'from_lat');
-    const fromLon = jNum(o, 'from_lon');
-    if (!this._etaOn || !o || fromLat === undefined || fromLon === undefined) {
-      if (this._etaSecs !== undefined) this._setEta(undefined, false);
-      return;
-    }
-    const moved =
-      this._etaLat === undefined ||
-      this._etaLon === undefined ||
-      flatM(this._etaLat, this._etaLon, lat, lon, this._etaLat) >= 5;
-    if (force || moved) {
-      this._etaLat = lat;
-      this._etaLon = lon;
-      const metres = this._routeRemainM(lat, lon) ?? flatM(lat, lon, fromLat, fromLon, lat) * 1.25;
-      const secs = roundHalfAway((metres / 1000 / 30) * 3600 + 30);
-      if (secs === this._etaSecs && this._etaTicking) return;
-      this._setEta(secs, true);
-    } else if (this._etaTicking) {
-      this.setState(() => {
-        this._etaTicking = false;
-      });
-    }
+  // ---- the arrival countdown, which keeps its own timer ----
+
+  get _etaSecs(): number | undefined {
+    return this._countdown._etaSecs;
   }
 
-  _routeRemainM(lat: number, lon: number): number | undefined {
-    return remainingM(routeLine.value, lat, lon);
+  get _etaTicking(): boolean {
+    return this._countdown._etaTicking;
+  }
+
+  _etaMaybe(lat: number, lon: number, force = false): void {
+    this._countdown._etaMaybe(lat, lon, force);
   }
 
   _etaSync(): void {
-    if (
-      this._etaOn &&
-      this._etaSecs === undefined &&
-      this._lastLat !== undefined &&
-      this._lastLon !== undefined
-    )
-      this._etaMaybe(this._lastLat, this._lastLon, true);
-    if (this._etaOn && this._etaSecs === undefined) {
-      const etaMin = jNum(this._order, 'eta_min');
-      if (etaMin !== undefined) this._setEta(roundHalfAway(etaMin * 60), true);
-    }
-    if (!this._etaOn && this._etaSecs !== undefined) this._setEta(undefined, false);
-    this._etaTimer?.();
-    this._etaTimer = null;
-    this._ensureEtaTimer();
-  }
-
-  private _setEta(secs: number | undefined, ticking: boolean): void {
-    this.setState(() => {
-      this._etaSecs = secs;
-      this._etaTicking = ticking;
-    });
-    // A first estimate from a sample must count down too, not only one made at a load.
-    if (secs !== undefined) this._ensureEtaTimer();
-    else {
-      this._etaTimer?.();
-      this._etaTimer = null;
-    }
-  }
-
-  private _ensureEtaTimer(): void {
-    if (this._etaTimer || this._etaSecs === undefined) return;
-    this._etaTimer = this.every(1000, () => {
-      if (!this.mounted || this._etaSecs === undefined || !this._etaTicking || this._etaSecs <= 0) return;
-      this.setState(() => {
-        this._etaSecs = Math.max(0, (this._etaSecs ?? 0) - 1);
-      });
-    });
+    this._countdown._etaSync();
   }
 }
