@@ -3,7 +3,7 @@
 // config; runs alternate app and reference; medians; the reference against itself is the noise
 // floor. Exits non-zero when a ratio misses its goal.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
@@ -13,8 +13,10 @@ import { measureBuild } from './size.ts';
 
 const out = join('test-results', 'bench');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=size,cold,map,queue,push,tabs,route runs just those rows (while working on one).
-const only = new Set((process.env.BENCH_ONLY ?? 'size,cold,map,queue,push,tabs,route').split(','));
+// BENCH_ONLY=size,cold,map,queue,push,tabs,route,chat,update runs just those rows (while working on one).
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'size,cold,map,queue,push,tabs,route,chat,update').split(','),
+);
 const cardSelector = '.kavro-q-card';
 const demo = { phone: '+79990000001', password: '1234' };
 
@@ -306,6 +308,112 @@ async function routeRows(): Promise<void> {
   });
 }
 
+// ---- the chat's and the update's own benches, run as they are and read back
+
+/** Runs another bench script on this bench's browser; its output, whatever its exit code. */
+function runBench(script: string, env: Record<string, string> = {}): string | null {
+  if (!existsSync(script)) return null;
+  const browserPath = use.launchOptions?.executablePath;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', script], {
+    encoding: 'utf8',
+    env: { ...process.env, ...(browserPath ? { CHROMIUM_PATH: browserPath } : {}), ...env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return `${child.stdout}\n${child.stderr}`;
+}
+
+const numberAfter = (text: string, re: RegExp): number => {
+  const m = re.exec(text);
+  return m ? Number(m[1]) : Number.NaN;
+};
+const numbersIn = (text: string, re: RegExp): number[] => {
+  const m = re.exec(text);
+  return m ? (m[1] ?? '').split(',').map((x) => Number(x.trim())) : [];
+};
+const unread = (what: string, script: string, out: string | null) =>
+  rows.push({
+    what,
+    app: Number.NaN,
+    ref: 1,
+    unit: '',
+    goal: 1,
+    note: out === null ? `${script} is not in this checkout` : `${script} printed no figure for it`,
+  });
+
+async function chatRows(): Promise<void> {
+  progress('chat, 10,000 messages');
+  const script = 'scripts/bench-chat.ts';
+  const out = runBench(script);
+  const bubbles = out === null ? Number.NaN : numberAfter(out, /bubbles in the DOM: at most (\d+)/);
+  const shifts =
+    out === null
+      ? []
+      : [...out.matchAll(/moved (-?[\d.]+) px at the end/g)].map((m) => Math.abs(Number(m[1])));
+  const idle = out === null ? Number.NaN : numberAfter(out, /nothing new ([\d.]+) ms/);
+  const append = out === null ? Number.NaN : numberAfter(out, /one new message ([\d.]+) ms/);
+  if (Number.isNaN(bubbles)) unread('chat, 10,000 messages held: bubbles in the DOM', script, out);
+  else
+    rows.push({
+      what: 'chat, 10,000 messages held: bubbles in the DOM',
+      app: bubbles,
+      ref: 60,
+      unit: '',
+      goal: 1,
+      note: 'reference: the limit, one page of 60',
+    });
+  if (shifts.length === 0) unread('chat: an older page moves the bubble being read', script, out);
+  else
+    rows.push({
+      what: 'chat: an older page moves the bubble being read',
+      app: Math.max(...shifts),
+      ref: 0.5,
+      unit: 'px',
+      goal: 1,
+      note: 'reference: the limit, half a pixel',
+    });
+  if (Number.isNaN(append)) unread('chat: a poll with one new message, 4× CPU', script, out);
+  else
+    rows.push({
+      what: 'chat: a poll with one new message, 4× CPU',
+      app: append,
+      ref: 16,
+      unit: 'ms',
+      goal: 1,
+      note: `reference: one frame; a poll with nothing new: ${idle.toFixed(1)} ms`,
+    });
+}
+
+async function updateRows(): Promise<void> {
+  progress('update, a 100 MB package');
+  const script = 'scripts/bench-update.ts';
+  const out = runBench(script, { BENCH_RUNS: String(Math.max(3, Math.round(runs / 2))) });
+  const curl = out === null ? [] : numbersIn(out, /curl to a file .*?\(([\d., ]+) s\)/);
+  const app = out === null ? [] : numbersIn(out, /app in Chromium .*?\(([\d., ]+) s\)/);
+  const heap = out === null ? Number.NaN : numberAfter(out, /JS heap growth\s+peak ([\d.]+) MiB/);
+  if (curl.length === 0 || app.length === 0) unread('update: a 100 MB package downloaded', script, out);
+  else
+    rows.push({
+      what: 'update: a 100 MB package downloaded',
+      app: median(app),
+      ref: median(curl),
+      unit: 's',
+      // At least 0.8 of curl's speed.
+      goal: 1.25,
+      noise: noiseOf(curl),
+      note: 'reference: curl to a file, same run',
+    });
+  if (Number.isNaN(heap)) unread('update: JS heap growth during the download', script, out);
+  else
+    rows.push({
+      what: 'update: JS heap growth during the download',
+      app: heap,
+      ref: 5,
+      unit: 'MiB',
+      goal: 1,
+      note: 'reference: the limit',
+    });
+}
+
 // ---- main
 
 async function main(): Promise<void> {
@@ -341,6 +449,8 @@ async function main(): Promise<void> {
     if (only.has('push')) await pushRows(browser, sim, app.url);
     if (only.has('tabs')) await tabRows(browser, sim, app.url);
     if (only.has('route')) await routeRows();
+    if (only.has('chat')) await chatRows();
+    if (only.has('update')) await updateRows();
   } finally {
     await browser.close();
     await app.close();
