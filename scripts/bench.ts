@@ -351,6 +351,8 @@ async function chatRows(): Promise<void> {
       : [...out.matchAll(/moved (-?[\d.]+) px at the end/g)].map((m) => Math.abs(Number(m[1])));
   const idle = out === null ? Number.NaN : numberAfter(out, /nothing new ([\d.]+) ms/);
   const append = out === null ? Number.NaN : numberAfter(out, /one new message ([\d.]+) ms/);
+  const appendLongest =
+    out === null ? Number.NaN : numberAfter(out, /one new message [\d.]+ ms \(longest task ([\d.]+) ms/);
   if (Number.isNaN(bubbles)) unread('chat, 10,000 messages held: bubbles in the DOM', script, out);
   else
     rows.push({
@@ -371,15 +373,16 @@ async function chatRows(): Promise<void> {
       goal: 1,
       note: 'reference: the limit, half a pixel',
     });
-  if (Number.isNaN(append)) unread('chat: a poll with one new message, 4× CPU', script, out);
+  if (Number.isNaN(appendLongest))
+    unread('chat: a poll with one new message, longest task, 4× CPU', script, out);
   else
     rows.push({
-      what: 'chat: a poll with one new message, 4× CPU',
-      app: append,
+      what: 'chat: a poll with one new message, longest task, 4× CPU',
+      app: appendLongest,
       ref: 16,
       unit: 'ms',
       goal: 1,
-      note: `reference: one frame; a poll with nothing new: ${idle.toFixed(1)} ms`,
+      note: `reference: one frame; main thread in all ${append.toFixed(1)} ms, with nothing new ${idle.toFixed(1)} ms`,
     });
 }
 
