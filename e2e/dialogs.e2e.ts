@@ -71,6 +71,29 @@ test('a tap outside a push dialog closes it and the app goes on', async ({ page,
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
 
+test('a tap outside a push dialog that is still sliding in closes it', async ({ page, sim, openApp }) => {
+  const token = await home(page, sim, openApp);
+  // The page's animations at a fiftieth of their speed, so the tap surely comes mid-slide.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+  await newOrderPush(sim, token);
+  await covering(page);
+  // Ionic's backdrop takes no taps until the card is in; the tap falls on the modal itself.
+  expect(
+    await page.evaluate(() => {
+      const backdrop = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
+      return backdrop ? getComputedStyle(backdrop).pointerEvents : '';
+    }),
+  ).toBe('none');
+  await page.mouse.click(10, 10);
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  // By the tap, not by the dialog's own 5-s timer.
+  await expect(dialog(page)).toHaveCount(0, { timeout: 2000 });
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('#kavro-tabbar')).toBeVisible();
+});
+
 test('fifty push dialogs leave the node and listener counts where they were', async ({
   page,
   sim,

@@ -30,3 +30,16 @@ export async function signIn(
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await expect(form).toHaveCount(0, { timeout: 15_000 });
 }
+
+/**
+ * Waits until a dialog that is opening is on screen over the point (x, y). Ionic puts the modal in
+ * the page hidden a moment before it starts to slide in; a tap in that moment is not outside any
+ * dialog yet and lands on whatever is below (the page's back button at the top left).
+ */
+export async function dialogCovers(page: Page, x: number, y: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.tagName ?? '', [x, y] as const),
+    )
+    .toBe('ION-MODAL');
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Sim, test } from './fixtures.ts';
-import { setPref, signIn } from './helpers.ts';
+import { dialogCovers, setPref, signIn } from './helpers.ts';
 
 type DevDriver = { id: number; phone: string; password: string; tokens: string[]; fcm_token: string };
 
@@ -247,8 +247,10 @@ test('a push message over the login page rings the melody for a new order and cl
   // A notice without a notification part: the app's name, no melody; tapping outside closes it.
   await sim.dev('push', { fcm_token: token, data: { type: 'notice' } });
   await expect(dialog.locator('.kavro-push-title')).toHaveText('KAVRO водитель');
+  await dialogCovers(page, 10, 10);
   await page.mouse.click(10, 10);
-  await expect(dialog).toHaveCount(0);
+  // By the tap, well before the dialog's own 5-s timer.
+  await expect(dialog).toHaveCount(0, { timeout: 3000 });
   expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toHaveLength(1);
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { encodeBlockJpeg } from '../dispatch-sim/jpeg.ts';
 import { expect, type Sim, test } from './fixtures.ts';
-import { setPref, signIn } from './helpers.ts';
+import { dialogCovers, setPref, signIn } from './helpers.ts';
 
 // The driver's settings as opened from the profile: text size, melody, payment phone, name and
 // avatar.
@@ -335,18 +335,6 @@ async function phoneSounds(page: Page, paths: string[]): Promise<void> {
   }, paths);
 }
 
-/** Waits until the dialog's backdrop takes taps (Ionic lets them through while it animates in). */
-async function tappableBackdrop(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const backdrop = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
-        return backdrop ? getComputedStyle(backdrop).pointerEvents : 'none';
-      }),
-    )
-    .not.toBe('none');
-}
-
 for (const scale of [1.0, 1.3]) {
   test(`a phone sound is chosen in the dialog at text scale ${scale}`, async ({
     page,
@@ -398,7 +386,7 @@ for (const scale of [1.0, 1.3]) {
     await shown(page).getByText('Звук из телефона').click();
     await expect(dialog.locator('.kavro-mel-sound-on')).toHaveText('Rooster');
     // A tap outside and Escape close it like "Отмена".
-    await tappableBackdrop(page);
+    await dialogCovers(page, 5, 5);
     await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(0);
     await shown(page).getByText('Звук из телефона').click();
