@@ -1,19 +1,15 @@
+import { flatM } from '../../platform/geo.ts';
 import type { Point } from './valueNotifier.ts';
+
+export { flatM };
 
 // The flat geometry of the driver's work: 1.11e5 metres per degree of latitude and that times the
 // cosine of a latitude per degree of longitude; each caller names the latitude of the cosine.
-// Several of these run over the whole route on every position, so none of them allocates.
+// Several of these run over the whole route on every position, so none of them allocates per call.
 
 export const metresPerDegree = 1.11e5;
 const rad = Math.PI / 180;
 const deg = 180 / Math.PI;
-
-/** Flat distance in metres from a to b, the longitude scaled by the cosine of `cosLat`. */
-export function flatM(aLat: number, aLon: number, bLat: number, bLon: number, cosLat: number): number {
-  const dx = (bLon - aLon) * metresPerDegree * Math.cos(cosLat * rad);
-  const dy = (bLat - aLat) * metresPerDegree;
-  return Math.sqrt(dx * dx + dy * dy);
-}
 
 /** A number to the nearest whole one, halves away from zero (2.5 → 3, −2.5 → −3). */
 export function roundHalfAway(x: number): number {
@@ -39,15 +35,28 @@ export function nearestIdx(points: readonly Point[], lat: number, lon: number): 
   return best;
 }
 
+// Metres from each point to the last one, made once per route (a route is a new array whenever it
+// is rebuilt): the per-sample estimates then walk the route once fewer and allocate nothing.
+const tails = new WeakMap<readonly Point[], Float64Array>();
+
+function tailTable(points: readonly Point[]): Float64Array {
+  let table = tails.get(points);
+  if (table?.length !== points.length) {
+    table = new Float64Array(points.length);
+    for (let i = points.length - 2; i >= 0; i--) {
+      const a = points[i] as Point;
+      const b = points[i + 1] as Point;
+      table[i] = flatM(a.lat, a.lon, b.lat, b.lon, a.lat) + (table[i + 1] as number);
+    }
+    tails.set(points, table);
+  }
+  return table;
+}
+
 /** Metres from point `from` to the last point, each segment with the cosine of its first point. */
 export function tailM(points: readonly Point[], from: number): number {
-  let sum = 0;
-  for (let i = Math.max(0, from); i + 1 < points.length; i++) {
-    const a = points[i] as Point;
-    const b = points[i + 1] as Point;
-    sum += flatM(a.lat, a.lon, b.lat, b.lon, a.lat);
-  }
-  return sum;
+  if (points.length < 2) return 0;
+  return tailTable(points)[Math.max(0, from)] ?? 0;
 }
 
 /**
@@ -125,22 +134,5 @@ export function headingDeg(
   return roundHalfAway(Math.atan2(dLon * Math.cos(fromLat * rad), dLat) * deg);
 }
 
-export class TimeLimitError extends Error {
-  override name = 'TimeoutError';
-}
-
-/**
- * Rejects with `failure()` (a TimeoutError by default) when `work` has not settled within `ms`.
- * Where the work is a request, pass it `AbortSignal.timeout(ms)` instead: that ends the request too.
- */
-export function withTimeLimit<T>(
-  work: Promise<T>,
-  ms: number,
-  failure: () => Error = () => new TimeLimitError(`no answer within ${ms / 1000} s`),
-): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(failure()), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
+// One time limit for the whole app; the location ports use it too.
+export { withTimeLimit } from '../../platform/geo.ts';
