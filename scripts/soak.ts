@@ -229,6 +229,10 @@ async function sample(shift: Shift, cdp: CDPSession): Promise<Sample> {
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const timers = (await page.evaluate('window.kavroTimers()')) as { timeouts: number; intervals: number };
   const attached = (await page.evaluate(attachedNodes)) as number;
+  mkdirSync(join('test-results', 'soak'), { recursive: true });
+  await page.screenshot({
+    path: join('test-results', 'soak', `minute-${Math.round(shift.appMs / 60_000)}.png`),
+  });
   return {
     appMinute: Math.round((shift.appMs / 60_000) * 10) / 10,
     heapMB: Math.round((heap.usedSize / 1024 / 1024) * 100) / 100,
@@ -321,7 +325,20 @@ async function main(): Promise<void> {
     await context.setGeolocation({ latitude: centre.lat, longitude: centre.lon, accuracy: 5 });
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
     const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('pageerror', (e) => {
+      errors.push(String(e));
+      console.log(`page error: ${String(e)}`);
+    });
+    page.on('requestfailed', (r) => {
+      if (!r.url().includes('/api/')) console.log(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`);
+    });
+    page.on('console', (m) => {
+      const text = m.text();
+      if (/^START (UNCAUGHT|FRAME ERROR)/.test(text)) {
+        errors.push(text);
+        console.log(`app: ${text}`);
+      }
+    });
     await page.clock.install();
     await page.addInitScript({ content: countTimers });
     const cdp = await context.newCDPSession(page);
