@@ -212,9 +212,9 @@ describe('the running order', () => {
       }),
   );
 
-  // Found by the runs above. A 200 without "order" drops the order held until the next watch
-  // brings it back, and the home screen moves the driver off the trip tab meanwhile.
-  it.fails.each<[string, Mangled]>([
+  // Found by the runs above: a 200 without a usable "order" must not drop the order held, which
+  // would move the driver off the trip tab until the next watch brought it back.
+  it.each<[string, Mangled]>([
     ['arrived', { status: 200, text: '' }],
     ['started', { status: 200, json: {} }],
   ])('the driver\'s "%s" answered %j keeps him on the trip tab', (status, m) =>
