@@ -332,33 +332,36 @@ describe('status requests', () => {
     ['arrived', { body: {} }, 'on_the_way', order('on_the_way')],
     ['finished', { body: { order: { status: 'finished' } } }, 'started', order('started')],
     ['canceled', { body: { order: null } }, 'on_the_way', null],
-  ])('"%s" answered %j keeps the order held and asks the server at once', async (status, answer, from, now) => {
-    await holding(from);
-    env().server.on('POST', '/api/orders/7/status', answer);
-    const line = routeLine.value;
-    const asked = gets();
-    const seen: (string | undefined)[] = [];
-    const off = activeOrder.subscribe(() => seen.push(String(activeOrder.order?.status)));
-    env().server.on('GET', active, { body: { order: now } });
-    await activeOrder.postStatus(status);
-    expect(activeOrder.order?.status).toBe(from);
-    expect(activeOrder.busy.value).toBe(false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(gets()).toBeGreaterThan(asked);
-    if (now) {
-      // Never a moment without the order while the server still has it.
-      expect(seen).not.toContain('undefined');
-      expect(activeOrder.order).toMatchObject(now);
-      expect(routeLine.value).toBe(line);
-    } else {
-      // Gone on the server after the driver's own cancel: quietly, without the passenger's alarm.
-      expect(activeOrder.order).toBeNull();
-      expect(routeLine.value).toBeNull();
-      expect(cancelSounds()).toEqual([]);
-    }
-    expect(snackTexts()).toEqual([]);
-    off();
-  });
+  ])(
+    '"%s" answered %j keeps the order held and asks the server at once',
+    async (status, answer, from, now) => {
+      await holding(from);
+      env().server.on('POST', '/api/orders/7/status', answer);
+      const line = routeLine.value;
+      const asked = gets();
+      const seen: (string | undefined)[] = [];
+      const off = activeOrder.subscribe(() => seen.push(String(activeOrder.order?.status)));
+      env().server.on('GET', active, { body: { order: now } });
+      await activeOrder.postStatus(status);
+      expect(activeOrder.order?.status).toBe(from);
+      expect(activeOrder.busy.value).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(gets()).toBeGreaterThan(asked);
+      if (now) {
+        // Never a moment without the order while the server still has it.
+        expect(seen).not.toContain('undefined');
+        expect(activeOrder.order).toMatchObject(now);
+        expect(routeLine.value).toBe(line);
+      } else {
+        // Gone on the server after the driver's own cancel: quietly, without the passenger's alarm.
+        expect(activeOrder.order).toBeNull();
+        expect(routeLine.value).toBeNull();
+        expect(cancelSounds()).toEqual([]);
+      }
+      expect(snackTexts()).toEqual([]);
+      off();
+    },
+  );
 
   it('a lost connection shows the network notice', async () => {
     await holding('arrived');
