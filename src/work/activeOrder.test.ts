@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../app/core/json.ts';
 import { fakeFix } from '../platform/fake/fake.ts';
-import type { Answer, Reply } from '../testing/fakeServer.ts';
+import { type Answer, held, inTurn } from '../testing/fakeServer.ts';
 import { testEnv } from '../testing/openScreen.ts';
 import { activeOrder } from './activeOrder.ts';
 import { routeLine, routeTo } from './route.ts';
@@ -17,21 +17,6 @@ const order = (status: string, extra: Json = {}): Json => ({
   price: 450,
   ...extra,
 });
-
-/** A promise with its resolve at hand, to hold an answer until the test lets it go. */
-function held<T>(): { promise: Promise<T>; release: (v: T) => void } {
-  let release!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    release = r;
-  });
-  return { promise, release };
-}
-
-/** Answers in turn, the last one for ever after. */
-function inTurn(...replies: Reply[]): () => Reply {
-  let i = 0;
-  return () => replies[Math.min(i++, replies.length - 1)] as Reply;
-}
 
 const env = () => testEnv();
 const gets = () => env().server.calls('GET', active).length;

@@ -2,14 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { isRecord, type Json } from '../app/core/json.ts';
 import { fakeFix } from '../platform/fake/fake.ts';
-import {
-  expectDrawable,
-  failureTexts,
-  inTurn,
-  refused,
-  retrySlackMs,
-  settle,
-} from '../testing/fuzzChecks.ts';
+import { inTurn } from '../testing/fakeServer.ts';
+import { expectDrawable, failureTexts, refused, retrySlackMs, settle } from '../testing/fuzzChecks.ts';
 import { Deep, fuzz, type Mangled, mangled, reply } from '../testing/mangled.ts';
 import { openScreen, testEnv } from '../testing/openScreen.ts';
 import { activeOrder } from './activeOrder.ts';
