@@ -164,7 +164,10 @@ class Shift {
       return;
     }
     if (await this.tap('ion-alert button.alert-button')) return;
-    if ((await this.page.locator('ion-action-sheet').count()) > 0) await this.page.keyboard.press('Escape');
+    // A tap outside, never the Escape key: the browser takes that for "stop loading".
+    const sheet = this.page.locator('ion-action-sheet ion-backdrop').first();
+    if ((await sheet.count()) > 0 && (await sheet.isVisible().catch(() => false)))
+      await sheet.click({ timeout: 2000 }).catch(() => undefined);
   }
 
   /** One step of the driver. */
