@@ -20,6 +20,18 @@ export async function assignTrip(sim: Sim, status = 'on_the_way'): Promise<numbe
   return order.id;
 }
 
+/** A finger dragging the page down from near its top, as a driver pulls to reload. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 206, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+  for (let y = 220; y <= 600; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** Sets a preference before the app starts (the browser build keeps them in localStorage). */
 export async function setPref(page: Page, key: string, value: string | number | boolean): Promise<void> {
   await page.addInitScript(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [
