@@ -330,7 +330,8 @@ async function main(): Promise<void> {
       console.log(`page error: ${String(e)}`);
     });
     page.on('requestfailed', (r) => {
-      if (!r.url().includes('/api/')) console.log(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`);
+      if (!r.url().includes('/api/'))
+        console.log(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`);
     });
     page.on('console', (m) => {
       const text = m.text();

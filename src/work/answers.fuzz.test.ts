@@ -2,14 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { isRecord, type Json } from '../app/core/json.ts';
 import { fakeFix } from '../platform/fake/fake.ts';
-import {
-  expectDrawable,
-  failureTexts,
-  inTurn,
-  refused,
-  retrySlackMs,
-  settle,
-} from '../testing/fuzzChecks.ts';
+import { inTurn } from '../testing/fakeServer.ts';
+import { expectDrawable, failureTexts, refused, retrySlackMs, settle } from '../testing/fuzzChecks.ts';
 import { Deep, fuzz, type Mangled, mangled, reply } from '../testing/mangled.ts';
 import { openScreen, testEnv } from '../testing/openScreen.ts';
 import { activeOrder } from './activeOrder.ts';
@@ -240,9 +234,9 @@ describe('the running order', () => {
       }),
   );
 
-  // Found by the runs above. A 200 without "order" drops the order held until the next watch
-  // brings it back, and the home screen moves the driver off the trip tab meanwhile.
-  it.fails.each<[string, Mangled]>([
+  // Found by the runs above: a 200 without a usable "order" must not drop the order held, which
+  // would move the driver off the trip tab until the next watch brought it back.
+  it.each<[string, Mangled]>([
     ['arrived', { status: 200, text: '' }],
     ['started', { status: 200, json: {} }],
   ])('the driver\'s "%s" answered %j keeps him on the trip tab', (status, m) =>
