@@ -10,6 +10,9 @@ const demoId = 1;
 const chatPage = (page: Page) => page.locator('.ion-page[data-tab="3"]');
 const bubbles = (page: Page) => chatPage(page).locator('.kavro-chat-bubble');
 const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+/** The bubble whose text is exactly `text`: the simulator's bots post phrases that begin alike. */
+const bubbleSaying = (page: Page, text: string) =>
+  bubbles(page).filter({ has: page.locator('.kavro-chat-text').getByText(text, { exact: true }) });
 const scroller = (page: Page) => chatPage(page).locator('[data-testid="virtuoso-scroller"]');
 const input = (page: Page) => chatPage(page).locator('ion-textarea.kavro-chat-input textarea');
 
@@ -164,7 +167,7 @@ test('answers another driver by tapping the header; the own answer comes back un
 }) => {
   await openChat(page, sim, openApp);
   await sim.dev('chat', { driver_id: 2, text: 'Кто у вокзала?' });
-  const question = bubbleWith(page, 'Кто у вокзала?');
+  const question = bubbleSaying(page, 'Кто у вокзала?');
   await expect(question).toBeVisible({ timeout: 8000 });
   await question.locator('.kavro-chat-header').click();
   const strip = chatPage(page).locator('.kavro-chat-reply');
@@ -172,7 +175,7 @@ test('answers another driver by tapping the header; the own answer comes back un
   await expect(strip.locator('.kavro-chat-reply-text')).toHaveCSS('color', 'rgb(255, 215, 94)');
   await input(page).fill('  Я рядом, подъеду  ');
   await input(page).press('Enter');
-  const answer = bubbleWith(page, 'Я рядом, подъеду');
+  const answer = bubbleSaying(page, 'Я рядом, подъеду');
   await expect(answer).toBeVisible({ timeout: 8000 });
   expect((await chatPosts(sim)).at(-1)).toEqual({ text: 'Я рядом, подъеду', reply_to: '1002' });
   const header = answer.locator('.kavro-chat-header');
