@@ -9,10 +9,8 @@ import { setPref, signIn } from './helpers.ts';
 const demoId = 1;
 const chatPage = (page: Page) => page.locator('.ion-page[data-tab="3"]');
 const bubbles = (page: Page) => chatPage(page).locator('.kavro-chat-bubble');
-const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
-/** The bubble whose text is exactly `text`: the simulator's bots post phrases that begin alike. */
-const bubbleSaying = (page: Page, text: string) =>
-  bubbles(page).filter({ has: page.locator('.kavro-chat-text').getByText(text, { exact: true }) });
+const bubbleWith = (page: Page, text: string) =>
+  bubbles(page).filter({ has: page.locator('.kavro-chat-text', { hasText: new RegExp(`^${text}$`) }) });
 const scroller = (page: Page) => chatPage(page).locator('[data-testid="virtuoso-scroller"]');
 const input = (page: Page) => chatPage(page).locator('ion-textarea.kavro-chat-input textarea');
 
@@ -166,8 +164,8 @@ test('answers another driver by tapping the header; the own answer comes back un
   openApp,
 }) => {
   await openChat(page, sim, openApp);
-  await sim.dev('chat', { driver_id: 2, text: 'Кто у вокзала?' });
-  const question = bubbleSaying(page, 'Кто у вокзала?');
+  await sim.dev('chat', { driver_id: 2, text: 'Кто сейчас у автовокзала' });
+  const question = bubbleWith(page, 'Кто сейчас у автовокзала');
   await expect(question).toBeVisible({ timeout: 8000 });
   await question.locator('.kavro-chat-header').click();
   const strip = chatPage(page).locator('.kavro-chat-reply');
@@ -175,7 +173,7 @@ test('answers another driver by tapping the header; the own answer comes back un
   await expect(strip.locator('.kavro-chat-reply-text')).toHaveCSS('color', 'rgb(255, 215, 94)');
   await input(page).fill('  Я рядом, подъеду  ');
   await input(page).press('Enter');
-  const answer = bubbleSaying(page, 'Я рядом, подъеду');
+  const answer = bubbleWith(page, 'Я рядом, подъеду');
   await expect(answer).toBeVisible({ timeout: 8000 });
   expect((await chatPosts(sim)).at(-1)).toEqual({ text: 'Я рядом, подъеду', reply_to: '1002' });
   const header = answer.locator('.kavro-chat-header');
@@ -263,7 +261,7 @@ for (const scale of [1.0, 1.3]) {
     await expect(chatPage(page).locator('img.kavro-chat-photo')).toBeVisible();
     await shot(`chat-messages-${scale}`);
 
-    await bubbleWith(page, 'У вокзала').locator('.kavro-chat-header').click();
+    await bubbleWith(page, 'У вокзала пусто, можно вставать').locator('.kavro-chat-header').click();
     await pickPhoto(page, 'Выбрать из галереи');
     await input(page).fill('Еду, буду через 5 минут. Кто ещё рядом — пишите, пожалуйста, сюда же');
     await shot(`chat-composer-${scale}`);

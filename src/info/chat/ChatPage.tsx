@@ -1,21 +1,13 @@
 import { IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowUndo, attach, close, image, imageOutline, refresh, send } from 'ionicons/icons';
-import {
-  type KeyboardEvent,
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
 import { IonTextarea } from '../../app/ui/ion/textarea.ts';
+import type { PickedImage } from '../../platform/ports.ts';
 import { banText, ChatPageState, ChatPhotoState, chatBubble, maxMessageLength } from './ChatPageState.ts';
 import './chat.css';
 
@@ -24,26 +16,11 @@ const noProps = {};
 /** The "Чат" tab: one conversation of all drivers. */
 export function ChatPage() {
   const s = useScreenState(() => new ChatPageState(noProps), noProps);
-  const city = s._myCity;
+  // The parts below redraw only when what they show changes: a poll that brings one message
+  // touches the list alone.
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <div className="kavro-chat-head">
-            <div className="kavro-chat-head-text">
-              <div className="kavro-chat-title">Чат водителей</div>
-              {city !== '' ? (
-                <div className="kavro-chat-city kavro-chat-city-known">Город: {city}</div>
-              ) : (
-                <div className="kavro-chat-city">Город не определён (GPS)</div>
-              )}
-            </div>
-            <KavroInk onTap={() => void s._load()} customBorder="circle" className="kavro-chat-refresh">
-              <IonIcon icon={refresh} aria-label="Обновить" />
-            </KavroInk>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <ChatHeader city={s._myCity} onRefresh={s._load} />
       <div className="kavro-chat-body">
         {s._loading ? (
           <div className="kavro-chat-center">
@@ -54,12 +31,12 @@ export function ChatPage() {
             {s._messages.length === 0 ? (
               <div className="kavro-chat-center kavro-chat-empty">Сообщений пока нет — напишите первым</div>
             ) : (
-              <MessageList s={s} />
+              <MessageList s={s} messages={s._messages} firstIndex={s._firstIndex} myId={s._myId} />
             )}
             {s._bannedUntil !== 0 ? (
               <div className="kavro-chat-ban">{banText(s._bannedUntil)}</div>
             ) : (
-              <Composer s={s} />
+              <Composer s={s} replyTo={s._replyTo} photo={s._photo} sending={s._sending} />
             )}
           </>
         )}
@@ -68,77 +45,47 @@ export function ChatPage() {
   );
 }
 
-type Anchor = { index: number; top: number };
+const ChatHeader = memo(function ChatHeader({ city, onRefresh }: { city: string; onRefresh: () => void }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <div className="kavro-chat-head">
+          <div className="kavro-chat-head-text">
+            <div className="kavro-chat-title">Чат водителей</div>
+            {city !== '' ? (
+              <div className="kavro-chat-city kavro-chat-city-known">Город: {city}</div>
+            ) : (
+              <div className="kavro-chat-city">Город не определён (GPS)</div>
+            )}
+          </div>
+          <KavroInk onTap={onRefresh} customBorder="circle" className="kavro-chat-refresh">
+            <IonIcon icon={refresh} aria-label="Обновить" />
+          </KavroInk>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
-/** The list index and screen position of the first item in view. */
-function anchorOf(scroller: HTMLElement): Anchor | null {
-  const top = scroller.getBoundingClientRect().top;
-  for (const item of scroller.querySelectorAll<HTMLElement>('[data-item-index]')) {
-    const r = item.getBoundingClientRect();
-    if (r.bottom > top + 1) return { index: Number(item.dataset.itemIndex), top: r.top };
-  }
-  return null;
-}
+// The list's settings, made once: a new object or function on every draw makes it start over.
+const followEnd = (atBottom: boolean) => (atBottom ? 'auto' : false);
+const startAtEnd = { index: 'LAST', align: 'end' } as const;
+const overscan = { top: 300, bottom: 0 };
+const itemKey = (i: number, m: Json) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
 
-/**
- * Keeps the anchor item where the driver saw it while an older page settles in front of it. The
- * list places the page by estimated heights and, at the very top, does not correct itself once
- * the real ones are measured. The correction runs when the rows resize, after layout and before
- * the frame is painted, until the page has been still for a while or the driver touches the list.
- */
-function holdAnchor(scroller: HTMLElement, anchor: Anchor): () => void {
-  const correct = () => {
-    const item = scroller.querySelector<HTMLElement>(`[data-item-index="${anchor.index}"]`);
-    if (!item) return;
-    const diff = item.getBoundingClientRect().top - anchor.top;
-    if (Math.abs(diff) >= 0.5) scroller.scrollTop += diff;
-  };
-  const rows = new ResizeObserver(correct);
-  const list = scroller.querySelector('[data-testid="virtuoso-item-list"]');
-  if (list) rows.observe(list);
-  let quiet = setTimeout(() => stop(), 1000);
-  const settle = new MutationObserver(() => {
-    clearTimeout(quiet);
-    quiet = setTimeout(() => stop(), 1000);
-  });
-  if (list) settle.observe(list, { childList: true, subtree: true, attributes: true });
-  const stop = () => {
-    rows.disconnect();
-    settle.disconnect();
-    clearTimeout(quiet);
-    for (const ev of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
-      scroller.removeEventListener(ev, stop);
-    }
-  };
-  for (const ev of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
-    scroller.addEventListener(ev, stop, { passive: true });
-  }
-  correct();
-  return stop;
-}
+type ListProps = { s: ChatPageState; messages: Json[]; firstIndex: number; myId: number };
 
-function MessageList({ s }: { s: ChatPageState }) {
-  const list = useRef<VirtuosoHandle>(null);
+const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }: ListProps) {
   const detach = useRef<(() => void) | null>(null);
   const scrollEl = useRef<HTMLElement | null>(null);
-  const shownFirst = useRef(s._firstIndex);
-  const pending = useRef<Anchor | null>(null);
-  const releaseAnchor = useRef<(() => void) | null>(null);
-
-  // An older page is about to go in front: note what the driver sees before the list changes.
-  if (s._firstIndex < shownFirst.current && scrollEl.current) pending.current = anchorOf(scrollEl.current);
-  shownFirst.current = s._firstIndex;
-  useLayoutEffect(() => {
-    const anchor = pending.current;
-    pending.current = null;
-    if (!anchor || !scrollEl.current) return;
-    releaseAnchor.current?.();
-    releaseAnchor.current = holdAnchor(scrollEl.current, anchor);
-  });
-  useEffect(() => () => releaseAnchor.current?.(), []);
 
   useEffect(() => {
-    s._scroll.attach(() => list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' }));
+    // Straight to the end of the scroller, cheaper than a scroll to the last index; when the list
+    // is at the end already it follows a new row there by itself (followOutput).
+    s._scroll.attach(() => {
+      const el = scrollEl.current;
+      if (el && el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
+    });
     return () => s._scroll.attach(null);
   }, [s]);
   useEffect(() => () => detach.current?.(), []);
@@ -174,7 +121,6 @@ function MessageList({ s }: { s: ChatPageState }) {
     [s],
   );
 
-  const myId = s._myId;
   const item = useCallback(
     (_: number, m: Json) => <Bubble message={m} myId={myId} onAnswer={s._answer} />,
     [myId, s],
@@ -182,19 +128,22 @@ function MessageList({ s }: { s: ChatPageState }) {
 
   return (
     <Virtuoso
-      ref={list}
       className="kavro-chat-list"
-      data={s._messages}
-      firstItemIndex={s._firstIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      data={messages}
+      firstItemIndex={firstIndex}
+      initialTopMostItemIndex={startAtEnd}
       alignToBottom
-      computeItemKey={(i, m) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`)}
+      computeItemKey={itemKey}
       itemContent={item}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
+      increaseViewportBy={overscan}
       scrollerRef={scrollerRef}
+      followOutput={followEnd}
+      // Rows are measured before the frame is painted, so an older page put in front is
+      // corrected for its real heights before the driver sees anything move.
+      skipAnimationFrameInResizeObserver
     />
   );
-}
+});
 
 type BubbleProps = { message: Json; myId: number; onAnswer: (driverNum: string) => void };
 
@@ -254,10 +203,10 @@ export function ChatPhoto({ id }: { id: number }) {
   );
 }
 
-function Composer({ s }: { s: ChatPageState }) {
+type ComposerProps = { s: ChatPageState; replyTo: string; photo: PickedImage | null; sending: boolean };
+
+const Composer = memo(function Composer({ s, replyTo, photo, sending }: ComposerProps) {
   const text = useValue(s._text);
-  const sending = s._sending;
-  const photo = s._photo;
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
     e.preventDefault();
@@ -265,11 +214,11 @@ function Composer({ s }: { s: ChatPageState }) {
   };
   return (
     <div className="kavro-chat-composer">
-      {s._replyTo !== '' && (
+      {replyTo !== '' && (
         <PressFx scale={0.94}>
           <KavroInk onTap={s._clearReply} borderRadius={12} className="kavro-chat-strip kavro-chat-reply">
             <IonIcon icon={arrowUndo} className="kavro-chat-strip-icon" aria-hidden="true" />
-            <span className="kavro-chat-reply-text">Ответ → ID {s._replyTo}</span>
+            <span className="kavro-chat-reply-text">Ответ → ID {replyTo}</span>
             <IonIcon icon={close} className="kavro-chat-strip-icon" aria-label="Не отвечать" />
           </KavroInk>
         </PressFx>
@@ -322,4 +271,4 @@ function Composer({ s }: { s: ChatPageState }) {
       </div>
     </div>
   );
-}
+});
