@@ -2,12 +2,35 @@ import type { GeoPosition } from './ports.ts';
 
 // Helpers shared by the location implementations.
 
-/** Flat-earth distance in metres, good for the short hops between fixes. */
-export function hopMetres(a: GeoPosition, b: GeoPosition): number {
-  const k = Math.cos((a.lat * Math.PI) / 180);
-  const dx = (b.lon - a.lon) * 1.11e5 * k;
-  const dy = (b.lat - a.lat) * 1.11e5;
+/** A fix as the browser and the location plugin both report it. */
+type Reported = {
+  coords: { latitude: number; longitude: number; accuracy: number };
+  timestamp: number;
+};
+
+/** The app's position from a reported fix, the same on the phone and in the browser. */
+export function positionOf(p: Reported): GeoPosition {
+  return {
+    lat: p.coords.latitude,
+    lon: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+  };
+}
+
+/**
+ * Flat distance in metres from a to b: 1.11e5 m per degree of latitude, and that times the cosine
+ * of `cosLat` per degree of longitude. The one such rule of the app (its geometry re-exports it).
+ */
+export function flatM(aLat: number, aLon: number, bLat: number, bLon: number, cosLat: number): number {
+  const dx = (bLon - aLon) * 1.11e5 * Math.cos((cosLat * Math.PI) / 180);
+  const dy = (bLat - aLat) * 1.11e5;
   return Math.sqrt(dx * dx + dy * dy);
+}
+
+/** Metres between two fixes, scaled at the first one's latitude. */
+export function hopMetres(a: GeoPosition, b: GeoPosition): number {
+  return flatM(a.lat, a.lon, b.lat, b.lon, a.lat);
 }
 
 /** Passes on only fixes at least `metres` from the last one passed on (the first always). */
@@ -24,19 +47,19 @@ export class LocationTimeout extends Error {
   override name = 'TimeoutError';
 }
 
-/** Rejects when `work` has not settled within `ms`; the platform's own limit is not always kept. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const id = setTimeout(() => reject(new LocationTimeout(`Нет координат за ${ms} мс`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(id);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(id);
-        reject(e);
-      },
-    );
+/**
+ * Rejects with `failure()` (a location time-out by default) when `work` has not settled within
+ * `ms`; the platform's own limit is not always kept. Where the work is a request, give it
+ * `AbortSignal.timeout(ms)` instead: that ends the request too.
+ */
+export function withTimeLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  failure: () => Error = () => new LocationTimeout(`Нет координат за ${ms} мс`),
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(failure()), ms);
   });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

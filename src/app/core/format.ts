@@ -2,6 +2,16 @@
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** A local time as "HH:MM". */
+export function hhmm(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** A local date as "DD.MM". */
+export function ddmm(d: Date): string {
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}`;
+}
+
 function localDate(value: number | null | undefined): Date | undefined {
   const secs = Math.trunc(value ?? 0);
   if (!(secs >= 1)) return undefined;
@@ -12,11 +22,11 @@ function localDate(value: number | null | undefined): Date | undefined {
 /** Server seconds as the phone's local "HH:MM"; none, zero or negative give "". */
 export function fmtForTimeUnix(value: number | null | undefined): string {
   const d = localDate(value);
-  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+  return d ? hhmm(d) : '';
 }
 
 /** Server seconds as the phone's local "DD.MM HH:MM"; none, zero or negative give "". */
 export function fmtDayTimeUnix(value: number | null | undefined): string {
   const d = localDate(value);
-  return d ? `${two(d.getDate())}.${two(d.getMonth() + 1)} ${fmtForTimeUnix(value)}` : '';
+  return d ? `${ddmm(d)} ${hhmm(d)}` : '';
 }

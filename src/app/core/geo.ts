@@ -1,4 +1,7 @@
+import { flatM } from '../../platform/geo.ts';
 import type { Point } from './valueNotifier.ts';
+
+export { flatM };
 
 // The flat geometry of the driver's work: 1.11e5 metres per degree of latitude and that times the
 // cosine of a latitude per degree of longitude; each caller names the latitude of the cosine.
@@ -7,13 +10,6 @@ import type { Point } from './valueNotifier.ts';
 export const metresPerDegree = 1.11e5;
 const rad = Math.PI / 180;
 const deg = 180 / Math.PI;
-
-/** Flat distance in metres from a to b, the longitude scaled by the cosine of `cosLat`. */
-export function flatM(aLat: number, aLon: number, bLat: number, bLon: number, cosLat: number): number {
-  const dx = (bLon - aLon) * metresPerDegree * Math.cos(cosLat * rad);
-  const dy = (bLat - aLat) * metresPerDegree;
-  return Math.sqrt(dx * dx + dy * dy);
-}
 
 /** A number to the nearest whole one, halves away from zero (2.5 → 3, −2.5 → −3). */
 export function roundHalfAway(x: number): number {
@@ -125,22 +121,5 @@ export function headingDeg(
   return roundHalfAway(Math.atan2(dLon * Math.cos(fromLat * rad), dLat) * deg);
 }
 
-export class TimeLimitError extends Error {
-  override name = 'TimeoutError';
-}
-
-/**
- * Rejects with `failure()` (a TimeoutError by default) when `work` has not settled within `ms`.
- * Where the work is a request, pass it `AbortSignal.timeout(ms)` instead: that ends the request too.
- */
-export function withTimeLimit<T>(
-  work: Promise<T>,
-  ms: number,
-  failure: () => Error = () => new TimeLimitError(`no answer within ${ms / 1000} s`),
-): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(failure()), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
+// One time limit for the whole app; the location ports use it too.
+export { withTimeLimit } from '../../platform/geo.ts';

@@ -1,5 +1,6 @@
 import { api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
+import { fmtDayTimeUnix } from '../../app/core/format.ts';
 import { isRecord, type Json, jInt, jList, jNum, jText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
@@ -7,16 +8,8 @@ import { ScreenState } from '../../app/core/screenState.ts';
 /** The composer takes at most this many characters. */
 export const appealMaxLength = 2000;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Server seconds as the phone's local "DD.MM HH:MM"; none, zero or below give "". */
-export function fmtTs(value: number | null | undefined): string {
-  const secs = Math.trunc(value ?? 0);
-  if (!(secs >= 1)) return '';
-  const d = new Date(secs * 1000);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export const fmtTs = fmtDayTimeUnix;
 
 /** What one appeal draws: the driver's card and, once answered, the administration's. */
 export type AppealCard = { text: string; time: string; reply?: { text: string; time: string } };

@@ -1,6 +1,8 @@
 import { camera, images } from 'ionicons/icons';
 import { api } from '../../app/core/api.ts';
 import { errorText, failureText } from '../../app/core/failure.ts';
+import { hhmm } from '../../app/core/format.ts';
+import { roundHalfAway } from '../../app/core/geo.ts';
 import { isRecord, type Json, jInt, jList, jNum, plainJsonText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
@@ -17,8 +19,6 @@ export const maxMessageLength = 1000;
 /** Index of the first message before any older page came: older pages count down from it. */
 export const firstIndexBase = 10_000_000;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Server seconds as the phone's local "HH:MM"; none or 0 give "". */
 export function chatTime(value: number | null | undefined): string {
   if (value === undefined || value === null || !Number.isFinite(value)) return '';
@@ -26,7 +26,7 @@ export function chatTime(value: number | null | undefined): string {
   if (secs === 0) return '';
   const d = new Date(secs * 1000);
   if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return hhmm(d);
 }
 
 /** What one bubble shows. */
@@ -60,11 +60,6 @@ export function chatBubble(message: Json, myId: number): ChatBubble {
 
 export function banText(bannedUntil: number): string {
   return bannedUntil === -1 ? 'Чат заблокирован диспетчером' : `Чат заблокирован до ${chatTime(bannedUntil)}`;
-}
-
-/** Accuracy in whole metres, halves away from zero. */
-function roundAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 const idOf = (m: Json | undefined) => jInt(m, 'id', 0);
@@ -168,7 +163,11 @@ export class ChatPageState extends ScreenState {
       if (perm === 'denied') perm = await loc.requestPermission();
       if (perm !== 'granted') return;
       const pos = await loc.current({ accuracy: 'high', timeLimitMs: 8000 });
-      await api.call('POST', '/api/driver/pos', { lat: pos.lat, lon: pos.lon, acc: roundAway(pos.accuracy) });
+      await api.call('POST', '/api/driver/pos', {
+        lat: pos.lat,
+        lon: pos.lon,
+        acc: roundHalfAway(pos.accuracy),
+      });
     } catch {
       // No fix or no answer: the server keeps the city it had.
     }

@@ -1,4 +1,5 @@
 import { forecastUrl } from '../../app/core/config.ts';
+import { ddmm, hhmm } from '../../app/core/format.ts';
 
 // The texts of the news tab, computed from plain values so that their rules are tested by table.
 
@@ -71,14 +72,12 @@ export function forecastRequestUrl(lat: number, lon: number, origin: string = fo
   return `${origin}/v1/forecast?latitude=${degText(lat)}&longitude=${degText(lon)}&current=temperature_2m,weather_code,wind_speed_10m&timezone=auto&wind_speed_unit=ms`;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A news time in the phone's local time: "сегодня 09:07" for today, else "05.03 09:07". */
 export function newsDate(seconds: number, now: Date = new Date()): string {
   const d = new Date(seconds * 1000);
   if (Number.isNaN(d.getTime())) return '';
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  const time = hhmm(d);
   const today =
     d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-  return today ? `сегодня ${time}` : `${two(d.getDate())}.${two(d.getMonth() + 1)} ${time}`;
+  return today ? `сегодня ${time}` : `${ddmm(d)} ${time}`;
 }

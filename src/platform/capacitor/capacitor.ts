@@ -8,7 +8,7 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { activityLifecycle } from '../activityLifecycle.ts';
 import { base64ToBytes, bytesToBase64 } from '../base64.ts';
-import { distanceFilter, withTimeLimit } from '../geo.ts';
+import { distanceFilter, positionOf, withTimeLimit } from '../geo.ts';
 import { guardedLauncher } from '../launchPolicy.ts';
 import type {
   FileOpenerPort,
@@ -100,14 +100,7 @@ const deviceHost: HostPort = {
   },
 };
 
-function fix(p: Position): GeoPosition {
-  return {
-    lat: p.coords.latitude,
-    lon: p.coords.longitude,
-    accuracy: p.coords.accuracy,
-    timestamp: p.timestamp,
-  };
-}
+const fix = (p: Position): GeoPosition => positionOf(p);
 
 // Android reports "prompt"/"prompt-with-rationale" while it may still ask; "denied" is final.
 function permissionOf(state: string): LocationPermission {

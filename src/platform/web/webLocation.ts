@@ -1,4 +1,4 @@
-import { distanceFilter, withTimeLimit } from '../geo.ts';
+import { distanceFilter, positionOf, withTimeLimit } from '../geo.ts';
 import type { GeoPosition, LocationPermission, LocationPort } from '../ports.ts';
 
 // Chromium fails a single position request while the same page watches the position, so the page
@@ -7,14 +7,7 @@ import type { GeoPosition, LocationPermission, LocationPort } from '../ports.ts'
 /** A watch fix younger than this is given out as the current position without asking again. */
 export const watchFreshMs = 15_000;
 
-function fixOf(p: GeolocationPosition): GeoPosition {
-  return {
-    lat: p.coords.latitude,
-    lon: p.coords.longitude,
-    accuracy: p.coords.accuracy,
-    timestamp: p.timestamp,
-  };
-}
+const fixOf = (p: GeolocationPosition): GeoPosition => positionOf(p);
 
 export function webLocation(
   geo: Geolocation,

@@ -1,5 +1,6 @@
 import { api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
+import { roundHalfAway } from '../../app/core/geo.ts';
 import { type Json, jInt, jNum, jObj, jText, plainJsonText } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
@@ -16,12 +17,6 @@ export type ProfilePageProps = {
 
 /** One statistic of the header card. */
 export type Stat = { label: string; value: string };
-
-/** Halves away from zero, so −0.5 gives −1 as 0.5 gives 1. */
-function roundHalfAway(n: number): number {
-  const r = Math.sign(n) * Math.round(Math.abs(n));
-  return r === 0 ? 0 : r;
-}
 
 /** The six statistics of the header card, in their two rows of three. */
 export function profileStats(me: Json): Stat[][] {
