@@ -47,8 +47,14 @@ function jpegSize(b: Buffer): { width: number; height: number } | null {
   return null;
 }
 
-async function pickPhoto(page: Page, row: 'Сделать фото' | 'Выбрать из галереи'): Promise<string | null> {
+async function pickPhoto(
+  page: Page,
+  row: 'Сделать фото' | 'Выбрать из галереи',
+  onSheet?: () => Promise<unknown>,
+): Promise<string | null> {
   await chatPage(page).locator('.kavro-chat-attach').click();
+  await expect(page.locator('ion-action-sheet button', { hasText: row })).toBeVisible();
+  await onSheet?.();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-action-sheet button', { hasText: row }).click();
   const fc = await chooser;
@@ -262,7 +268,11 @@ for (const scale of [1.0, 1.3]) {
     await shot(`chat-messages-${scale}`);
 
     await bubbleWith(page, 'У вокзала пусто, можно вставать').locator('.kavro-chat-header').click();
-    await pickPhoto(page, 'Выбрать из галереи');
+    await pickPhoto(page, 'Выбрать из галереи', async () => {
+      await expect(page.locator('ion-action-sheet button ion-icon')).toHaveCount(2);
+      await page.waitForTimeout(400); // the sheet has slid in
+      await shot(`chat-attach-sheet-${scale}`);
+    });
     await input(page).fill('Еду, буду через 5 минут. Кто ещё рядом — пишите, пожалуйста, сюда же');
     await shot(`chat-composer-${scale}`);
 

@@ -1,6 +1,6 @@
 // The trip tab's 2-second route check on a 10,000-point route (distance to the route and the
 // metres left), against a bare loop doing the same segment walk. Prints one JSON line:
-// microseconds per sample for several rounds of each, and the app's heap growth per sample.
+// microseconds per sample for several rounds of each, and the heap growth per sample of each.
 // Run by scripts/bench.ts with --expose-gc.
 
 import { remainingM } from '../src/app/core/geo.ts';
@@ -39,14 +39,26 @@ function app(lat: number, lon: number): number {
 const ref = (lat: number, lon: number) => bare(lat, lon) + bare(lat, lon + 0.0001);
 
 const gc = (globalThis as { gc?: () => void }).gc;
-let sink = 0;
-function time(fn: (lat: number, lon: number) => number, calls: number): number {
+type Sample = (lat: number, lon: number) => number;
+// The sums stay in locals: a module-level total would box a fresh number on every call and count
+// as the walk's allocation.
+function time(fn: Sample, calls: number): number {
+  let sum = 0;
   const t0 = process.hrtime.bigint();
-  for (let i = 0; i < calls; i++) sink += fn(55.1 + (i % 100) * 0.00005, 59.601);
-  return Number(process.hrtime.bigint() - t0) / calls / 1000;
+  for (let i = 0; i < calls; i++) sum += fn(55.1 + (i % 100) * 0.00005, 59.601);
+  const us = Number(process.hrtime.bigint() - t0) / calls / 1000;
+  return sum === -1 ? -1 : us;
 }
-for (let i = 0; i < 300; i++) sink += app(55.1, 59.601) + ref(55.1, 59.601);
-const result = { ref: [] as number[], app: [] as number[], appBytes: 0 };
+function bytesPerCall(fn: Sample, calls: number): number {
+  let sum = 0;
+  gc?.();
+  const heap0 = process.memoryUsage().heapUsed;
+  for (let i = 0; i < calls; i++) sum += fn(55.1 + (i % 100) * 0.00005, 59.601);
+  const grown = process.memoryUsage().heapUsed - heap0;
+  return sum === -1 ? -1 : Math.max(0, grown / calls);
+}
+for (let i = 0; i < 3; i++) time(app, 100) + time(ref, 100);
+const result = { ref: [] as number[], app: [] as number[], appBytes: 0, refBytes: 0, appShortBytes: 0 };
 for (let round = 0; round < 6; round++) {
   if (round % 2) {
     result.app.push(time(app, 300));
@@ -56,10 +68,16 @@ for (let round = 0; round < 6; round++) {
     result.app.push(time(app, 300));
   }
 }
-gc?.();
-const heap0 = process.memoryUsage().heapUsed;
-const calls = 2000;
-for (let i = 0; i < calls; i++) sink += app(55.1 + (i % 100) * 0.00005, 59.601);
-result.appBytes = Math.max(0, (process.memoryUsage().heapUsed - heap0) / calls);
-if (sink === -1) console.log('');
+// Measured once the loop itself runs optimised: interpreted, it boxes every number it handles.
+for (let i = 0; i < 5; i++) bytesPerCall(app, 2000) + bytesPerCall(ref, 2000);
+result.appBytes = bytesPerCall(app, 5000);
+result.refBytes = bytesPerCall(ref, 5000);
+// The same check on a 100-point route: what is left over per sample at any length is the boxed
+// results of the calls, not the walks' doing.
+const short = pts.slice(0, 100);
+routeLine.value = short;
+const appShort: Sample = (lat, lon) =>
+  distToRouteM(short, lat, lon) + (remainingM(routeLine.value, lat, lon) ?? 0);
+for (let i = 0; i < 5; i++) bytesPerCall(appShort, 2000);
+result.appShortBytes = bytesPerCall(appShort, 5000);
 console.log(JSON.stringify(result));

@@ -3,18 +3,20 @@
 // config; runs alternate app and reference; medians; the reference against itself is the noise
 // floor. Exits non-zero when a ratio misses its goal.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { startSim } from '../dispatch-sim/server.ts';
 import config from '../playwright.config.ts';
+import { measureBuild } from './size.ts';
 
 const out = join('test-results', 'bench');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=size,cold,map,queue,push,tabs,route runs just those rows (while working on one).
-const only = new Set((process.env.BENCH_ONLY ?? 'size,cold,map,queue,push,tabs,route').split(','));
+// BENCH_ONLY=size,cold,map,queue,push,tabs,route,chat,update runs just those rows (while working on one).
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'size,cold,map,queue,push,tabs,route,chat,update').split(','),
+);
 const cardSelector = '.kavro-q-card';
 const demo = { phone: '+79990000001', password: '1234' };
 
@@ -60,28 +62,6 @@ async function serve(outDir: string): Promise<{ url: string; close: () => Promis
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server gave no address');
   return { url, close: () => server.close() };
-}
-
-/** Gzip bytes of the JS a page loads before its first screen: the entry and its static imports. */
-function startupJs(outDir: string): { bytes: number; all: number } {
-  const assets = join(outDir, 'assets');
-  const files = readdirSync(assets);
-  const gz = (f: string) => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const seen = new Set<string>();
-  const visit = (f: string) => {
-    if (seen.has(f) || !files.includes(f)) return;
-    seen.add(f);
-    const src = readFileSync(join(assets, f), 'utf8');
-    for (const m of src.matchAll(/\bimport\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g))
-      visit(m[1] ?? '');
-  };
-  for (const m of html.matchAll(/src="\.?\/?assets\/([^"]+\.js)"/g)) visit(m[1] ?? '');
-  let bytes = 0;
-  for (const f of seen) bytes += gz(f);
-  let all = 0;
-  for (const f of files) if (/\.(js|mjs)$/.test(f)) all += gz(f);
-  return { bytes, all };
 }
 
 // ---- browser helpers
@@ -230,20 +210,20 @@ async function queuePaint(
   await signIn(page);
   await page.locator('.kavro-q-empty').waitFor();
   await page.waitForTimeout(500);
-  // The first card is what the driver waits for; every card stands for the whole list.
+  // The first card is what the driver waits for; every card stands for the whole list. The answer
+  // is the last queue answer before the cards appeared (the queue polls, so the first one seen
+  // may still be empty); long tasks count from that answer on.
   await page.evaluate(`
-    window.__long = 0;
+    performance.setResourceTimingBufferSize(100000);
+    window.__tasks = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        if (e.name.includes('/api/orders/queue')) window.__answer ??= e.responseEnd;
-    }).observe({ type: 'resource', buffered: false });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        if (window.__answer !== undefined) window.__long = Math.max(window.__long, e.duration);
+      for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: false });
     new MutationObserver(() => {
-      if (window.__answer === undefined || window.__painted !== undefined) return;
+      if (window.__answer !== undefined) return;
       if (!document.querySelector(${JSON.stringify(cardSelector)})) return;
+      const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/orders/queue'));
+      window.__answer = answers.length ? answers[answers.length - 1].responseEnd : Number.NaN;
       requestAnimationFrame(() => setTimeout(() => (window.__painted ??= performance.now()), 0));
     }).observe(document, { subtree: true, childList: true });
   `);
@@ -254,7 +234,12 @@ async function queuePaint(
   }));
   await dev(sim, 'seed', { orders });
   await until(page, 'window.__painted !== undefined');
-  const r = (await page.evaluate('({ ms: window.__painted - window.__answer, longest: window.__long })')) as {
+  // Long tasks are reported a little late: give the last one time to arrive.
+  await page.waitForTimeout(200);
+  const r = (await page.evaluate(`({
+    ms: window.__painted - window.__answer,
+    longest: Math.max(0, ...window.__tasks.filter(([at, d]) => at + d > window.__answer).map(([, d]) => d)),
+  })`)) as {
     ms: number;
     longest: number;
   };
@@ -298,6 +283,8 @@ async function routeRows(): Promise<void> {
     ref: number[];
     app: number[];
     appBytes: number;
+    refBytes: number;
+    appShortBytes: number;
   };
   rows.push({
     what: 'route check, 10,000 points, µs per sample',
@@ -306,15 +293,128 @@ async function routeRows(): Promise<void> {
     unit: 'µs',
     goal: 1.5,
     noise: noiseOf(r.ref),
+    note: 'reference: the bare segment walk, twice',
   });
+  // Nothing allocated per point: a sample on 10,000 points costs the bytes of one on 100 (the
+  // boxed results of the calls, which the bare walk has too).
   rows.push({
-    what: 'route check, bytes allocated per sample',
+    what: 'route check, bytes allocated per sample, 10,000 points vs 100',
     app: r.appBytes,
-    ref: 0,
+    ref: r.appShortBytes,
     unit: 'B',
-    goal: Number.NaN,
-    note: 'goal: under 128 B, the boxed results; nothing per point',
+    // A byte per point would make it 100 times as much; a few bytes either way are the collector.
+    goal: 1.1,
+    note: `the bare walk: ${r.refBytes.toFixed(0)} B`,
   });
+}
+
+// ---- the chat's and the update's own benches, run as they are and read back
+
+/** Runs another bench script on this bench's browser; its output, whatever its exit code. */
+function runBench(script: string, env: Record<string, string> = {}): string | null {
+  if (!existsSync(script)) return null;
+  const browserPath = use.launchOptions?.executablePath;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', script], {
+    encoding: 'utf8',
+    env: { ...process.env, ...(browserPath ? { CHROMIUM_PATH: browserPath } : {}), ...env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return `${child.stdout}\n${child.stderr}`;
+}
+
+const numberAfter = (text: string, re: RegExp): number => {
+  const m = re.exec(text);
+  return m ? Number(m[1]) : Number.NaN;
+};
+const numbersIn = (text: string, re: RegExp): number[] => {
+  const m = re.exec(text);
+  return m ? (m[1] ?? '').split(',').map((x) => Number(x.trim())) : [];
+};
+const unread = (what: string, script: string, out: string | null) =>
+  rows.push({
+    what,
+    app: Number.NaN,
+    ref: 1,
+    unit: '',
+    goal: 1,
+    note: out === null ? `${script} is not in this checkout` : `${script} printed no figure for it`,
+  });
+
+async function chatRows(): Promise<void> {
+  progress('chat, 10,000 messages');
+  const script = 'scripts/bench-chat.ts';
+  const out = runBench(script);
+  const bubbles = out === null ? Number.NaN : numberAfter(out, /bubbles in the DOM: at most (\d+)/);
+  const shifts =
+    out === null
+      ? []
+      : [...out.matchAll(/moved (-?[\d.]+) px at the end/g)].map((m) => Math.abs(Number(m[1])));
+  const idle = out === null ? Number.NaN : numberAfter(out, /nothing new ([\d.]+) ms/);
+  const append = out === null ? Number.NaN : numberAfter(out, /one new message ([\d.]+) ms/);
+  const appendLongest =
+    out === null ? Number.NaN : numberAfter(out, /one new message [\d.]+ ms \(longest task ([\d.]+) ms/);
+  if (Number.isNaN(bubbles)) unread('chat, 10,000 messages held: bubbles in the DOM', script, out);
+  else
+    rows.push({
+      what: 'chat, 10,000 messages held: bubbles in the DOM',
+      app: bubbles,
+      ref: 60,
+      unit: '',
+      goal: 1,
+      note: 'reference: the limit, one page of 60',
+    });
+  if (shifts.length === 0) unread('chat: an older page moves the bubble being read', script, out);
+  else
+    rows.push({
+      what: 'chat: an older page moves the bubble being read',
+      app: Math.max(...shifts),
+      ref: 0.5,
+      unit: 'px',
+      goal: 1,
+      note: 'reference: the limit, half a pixel',
+    });
+  if (Number.isNaN(appendLongest))
+    unread('chat: a poll with one new message, longest task, 4× CPU', script, out);
+  else
+    rows.push({
+      what: 'chat: a poll with one new message, longest task, 4× CPU',
+      app: appendLongest,
+      ref: 16,
+      unit: 'ms',
+      goal: 1,
+      note: `reference: one frame; main thread in all ${append.toFixed(1)} ms, with nothing new ${idle.toFixed(1)} ms`,
+    });
+}
+
+async function updateRows(): Promise<void> {
+  progress('update, a 100 MB package');
+  const script = 'scripts/bench-update.ts';
+  const out = runBench(script, { BENCH_RUNS: String(Math.max(3, Math.round(runs / 2))) });
+  const curl = out === null ? [] : numbersIn(out, /curl to a file .*?\(([\d., ]+) s\)/);
+  const app = out === null ? [] : numbersIn(out, /app in Chromium .*?\(([\d., ]+) s\)/);
+  const heap = out === null ? Number.NaN : numberAfter(out, /JS heap growth\s+peak ([\d.]+) MiB/);
+  if (curl.length === 0 || app.length === 0) unread('update: a 100 MB package downloaded', script, out);
+  else
+    rows.push({
+      what: 'update: a 100 MB package downloaded',
+      app: median(app),
+      ref: median(curl),
+      unit: 's',
+      // At least 0.8 of curl's speed.
+      goal: 1.25,
+      noise: noiseOf(curl),
+      note: 'reference: curl to a file, same run',
+    });
+  if (Number.isNaN(heap)) unread('update: JS heap growth during the download', script, out);
+  else
+    rows.push({
+      what: 'update: JS heap growth during the download',
+      app: heap,
+      ref: 5,
+      unit: 'MiB',
+      goal: 1,
+      note: 'reference: the limit',
+    });
 }
 
 // ---- main
@@ -334,14 +434,16 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ ...(use.launchOptions ?? {}), headless: true });
   try {
     if (only.has('size')) {
-      const a = startupJs(join(out, 'app'));
-      const r = startupJs(join(out, 'signin'));
+      // Sizes are exact: no noise floor.
+      const a = measureBuild(join(out, 'app'));
+      const r = measureBuild(join(out, 'signin'));
       rows.push({
         what: 'start-up JS, gzip',
-        app: a.bytes / 1024,
-        ref: r.bytes / 1024,
+        app: a.startupJs / 1024,
+        ref: r.startupJs / 1024,
         unit: 'KB',
         goal: 1.1,
+        note: `every file the app loads: ${(a.all / 1024).toFixed(0)} KB, JS with the map's worker ${(a.allJs / 1024).toFixed(0)} KB`,
       });
     }
     if (only.has('cold')) await coldRows(browser, app.url, signinRef.url);
@@ -350,6 +452,8 @@ async function main(): Promise<void> {
     if (only.has('push')) await pushRows(browser, sim, app.url);
     if (only.has('tabs')) await tabRows(browser, sim, app.url);
     if (only.has('route')) await routeRows();
+    if (only.has('chat')) await chatRows();
+    if (only.has('update')) await updateRows();
   } finally {
     await browser.close();
     await app.close();
@@ -422,11 +526,16 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
   const many: number[] = [];
   const one: number[] = [];
   let longest = 0;
-  for (let i = 0; i < 3; i++) {
-    const m = await queuePaint(browser, sim, appUrl, 200, rate);
-    many.push(m.ms);
-    longest = Math.max(longest, m.longest);
-    one.push((await queuePaint(browser, sim, appUrl, 1, rate)).ms);
+  // Alternating 200 and 1; the one-order runs against each other are the noise floor.
+  for (let i = 0; i < Math.max(4, runs - 2); i++) {
+    for (const n of i % 2 ? [1, 200] : [200, 1]) {
+      const m = await queuePaint(browser, sim, appUrl, n, rate);
+      if (n === 1) one.push(m.ms);
+      else {
+        many.push(m.ms);
+        longest = Math.max(longest, m.longest);
+      }
+    }
   }
   rows.push({
     what: `queue answer → 200 cards painted${rate > 1 ? `, ${rate}× CPU` : ''}`,
@@ -434,6 +543,8 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
     ref: median(one),
     unit: 'ms',
     goal: 1.5,
+    noise: noiseOf(one),
+    note: 'reference: the same answer with 1 order',
   });
   rows.push({
     what: `queue: longest task${rate > 1 ? `, ${rate}× CPU` : ''}`,
@@ -518,7 +629,7 @@ function report(): void {
   let failed = 0;
   for (const r of rows) {
     const ratio = r.ref > 0 ? r.app / r.ref : Number.NaN;
-    const ok = Number.isNaN(r.goal) ? r.app < 128 : ratio <= r.goal;
+    const ok = ratio <= r.goal;
     // A NaN ratio against a goal (the measurement failed) counts as missed.
     if (!ok) failed++;
     lines.push(

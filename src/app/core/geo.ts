@@ -5,7 +5,7 @@ export { flatM };
 
 // The flat geometry of the driver's work: 1.11e5 metres per degree of latitude and that times the
 // cosine of a latitude per degree of longitude; each caller names the latitude of the cosine.
-// Several of these run over the whole route on every position, so none of them allocates.
+// Several of these run over the whole route on every position, so none of them allocates per call.
 
 export const metresPerDegree = 1.11e5;
 const rad = Math.PI / 180;
@@ -35,15 +35,28 @@ export function nearestIdx(points: readonly Point[], lat: number, lon: number): 
   return best;
 }
 
+// Metres from each point to the last one, made once per route (a route is a new array whenever it
+// is rebuilt): the per-sample estimates then walk the route once fewer and allocate nothing.
+const tails = new WeakMap<readonly Point[], Float64Array>();
+
+function tailTable(points: readonly Point[]): Float64Array {
+  let table = tails.get(points);
+  if (table?.length !== points.length) {
+    table = new Float64Array(points.length);
+    for (let i = points.length - 2; i >= 0; i--) {
+      const a = points[i] as Point;
+      const b = points[i + 1] as Point;
+      table[i] = flatM(a.lat, a.lon, b.lat, b.lon, a.lat) + (table[i + 1] as number);
+    }
+    tails.set(points, table);
+  }
+  return table;
+}
+
 /** Metres from point `from` to the last point, each segment with the cosine of its first point. */
 export function tailM(points: readonly Point[], from: number): number {
-  let sum = 0;
-  for (let i = Math.max(0, from); i + 1 < points.length; i++) {
-    const a = points[i] as Point;
-    const b = points[i + 1] as Point;
-    sum += flatM(a.lat, a.lon, b.lat, b.lon, a.lat);
-  }
-  return sum;
+  if (points.length < 2) return 0;
+  return tailTable(points)[Math.max(0, from)] ?? 0;
 }
 
 /**
