@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isRecord, type Json } from '../app/core/json.ts';
 import { fakeFix } from '../platform/fake/fake.ts';
-import { bodyOf, expectDrawable, failureTexts, inTurn, retrySlackMs, settle } from '../testing/fuzzChecks.ts';
+import { inTurn } from '../testing/fakeServer.ts';
+import { bodyOf, expectDrawable, failureTexts, retrySlackMs, settle } from '../testing/fuzzChecks.ts';
 import { fuzz, httpAnswer, type Mangled, mangled, reply } from '../testing/mangled.ts';
 import { openScreen, testEnv } from '../testing/openScreen.ts';
 import { AppealPageState } from './appeals/AppealPageState.ts';

@@ -11,6 +11,7 @@ import { LoginScreenState, type LoginViews } from '../signin/LoginScreenState.ts
 import { bodyOf, expectDrawable, failureTexts, retrySlackMs, settle } from '../testing/fuzzChecks.ts';
 import { fuzz, type Mangled, mangled, reply } from '../testing/mangled.ts';
 import { openScreen, testEnv } from '../testing/openScreen.ts';
+import { checkUpdate, newerVersion } from '../update/checkUpdate.ts';
 import { HomeScreenState } from '../work/home/HomeScreenState.ts';
 import { CarChangePageState } from './car/CarChangePageState.ts';
 import { LicensePageState } from './licence/LicensePageState.ts';
@@ -306,4 +307,34 @@ describe('signing in', () => {
         }
       }),
   );
+});
+
+describe('the update check', () => {
+  const config = { app_version: '0.0063', app_url: 'http://127.0.0.1/dl/kavro-driver.apk', app_mirror: '' };
+
+  it('a bad "/api/config" offers a newer version, says there is none, or stays silent', () =>
+    fuzz(mangled(config), async (m) => {
+      const offers: string[] = [];
+      pages.updateOffer = (props) => {
+        offers.push(props?.newVersion ?? '');
+        return 'OFFER';
+      };
+      testEnv().server.on('GET', '/api/config', reply(m));
+      nav.replaceAll('PROFILE');
+      const screen = { mounted: true };
+      const done = checkUpdate(screen, true);
+      await vi.advanceTimersByTimeAsync(retrySlackMs);
+      const body = bodyOf(m);
+      const version = m.status < 400 && isRecord(body) ? jText(body, 'app_version') : '';
+      if (version !== '' && newerVersion(version)) {
+        expect(offers).toEqual([version]);
+        nav.pop(false);
+      } else {
+        expect(offers).toEqual([]);
+        for (const t of snackTexts()) expect(t).toBe('Обновлений нет — у вас последняя версия');
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      screen.mounted = false;
+      await done;
+    }));
 });

@@ -13,6 +13,21 @@ export type Reply = Answer | 'network' | Promise<Answer>;
 export type Handler = (req: Recorded) => Reply;
 export type Recorded = { method: string; path: string; body: unknown };
 
+/** Answers in turn; the last one answers every later request. */
+export function inTurn(...replies: Reply[]): () => Reply {
+  let i = 0;
+  return () => replies[Math.min(i++, replies.length - 1)] as Reply;
+}
+
+/** A promise with its resolve at hand, to hold an answer until the test lets it go. */
+export function held<T>(): { promise: Promise<T>; release: (v: T) => void } {
+  let release!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    release = r;
+  });
+  return { promise, release };
+}
+
 export class FakeServer {
   readonly requests: Recorded[] = [];
   private readonly routes: { method: string; path: string | RegExp; handler: Handler }[] = [];

@@ -1,7 +1,7 @@
 import { expect, vi } from 'vitest';
 import { networkNotice } from '../app/core/failure.ts';
 import { decodeJson, isRecord, plainJsonText } from '../app/core/json.ts';
-import type { Answer, Reply } from './fakeServer.ts';
+import { type Answer, inTurn, type Reply } from './fakeServer.ts';
 import { type Mangled, reply, wire } from './mangled.ts';
 
 // What every generated run checks, whichever screen it drives.
@@ -44,12 +44,6 @@ export function expectDrawable(what: string, value: unknown): void {
   for (const t of texts) {
     expect(t, `${what} draws "${t.slice(0, 80)}"`).not.toMatch(/\[object Object\]|\bundefined\b|\bNaN\b/);
   }
-}
-
-/** Answers in turn; the last one answers every later request. */
-export function inTurn(...replies: Reply[]): () => Reply {
-  let i = 0;
-  return () => replies[Math.min(i++, replies.length - 1)] as Reply;
 }
 
 /** The good answer, the generated one, then the good one again for ever. */

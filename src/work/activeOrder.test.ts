@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../app/core/json.ts';
 import { fakeFix } from '../platform/fake/fake.ts';
-import type { Answer, Reply } from '../testing/fakeServer.ts';
+import { type Answer, held, inTurn } from '../testing/fakeServer.ts';
 import { testEnv } from '../testing/openScreen.ts';
 import { activeOrder } from './activeOrder.ts';
 import { routeLine, routeTo } from './route.ts';
@@ -17,21 +17,6 @@ const order = (status: string, extra: Json = {}): Json => ({
   price: 450,
   ...extra,
 });
-
-/** A promise with its resolve at hand, to hold an answer until the test lets it go. */
-function held<T>(): { promise: Promise<T>; release: (v: T) => void } {
-  let release!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    release = r;
-  });
-  return { promise, release };
-}
-
-/** Answers in turn, the last one for ever after. */
-function inTurn(...replies: Reply[]): () => Reply {
-  let i = 0;
-  return () => replies[Math.min(i++, replies.length - 1)] as Reply;
-}
 
 const env = () => testEnv();
 const gets = () => env().server.calls('GET', active).length;
@@ -326,6 +311,42 @@ describe('status requests', () => {
     // Refused, so not ended: a later disappearance is the passenger's.
     expect(activeOrder.endedByDriver(7)).toBe(false);
   });
+
+  it.each<[string, Answer, string, Json | null]>([
+    ['arrived', { raw: '' }, 'on_the_way', order('arrived')],
+    ['arrived', { body: {} }, 'on_the_way', order('on_the_way')],
+    ['finished', { body: { order: { status: 'finished' } } }, 'started', order('started')],
+    ['canceled', { body: { order: null } }, 'on_the_way', null],
+  ])(
+    '"%s" answered %j keeps the order held and asks the server at once',
+    async (status, answer, from, now) => {
+      await holding(from);
+      env().server.on('POST', '/api/orders/7/status', answer);
+      const line = routeLine.value;
+      const asked = gets();
+      const seen: (string | undefined)[] = [];
+      const off = activeOrder.subscribe(() => seen.push(String(activeOrder.order?.status)));
+      env().server.on('GET', active, { body: { order: now } });
+      await activeOrder.postStatus(status);
+      expect(activeOrder.order?.status).toBe(from);
+      expect(activeOrder.busy.value).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(gets()).toBeGreaterThan(asked);
+      if (now) {
+        // Never a moment without the order while the server still has it.
+        expect(seen).not.toContain('undefined');
+        expect(activeOrder.order).toMatchObject(now);
+        expect(routeLine.value).toBe(line);
+      } else {
+        // Gone on the server after the driver's own cancel: quietly, without the passenger's alarm.
+        expect(activeOrder.order).toBeNull();
+        expect(routeLine.value).toBeNull();
+        expect(cancelSounds()).toEqual([]);
+      }
+      expect(snackTexts()).toEqual([]);
+      off();
+    },
+  );
 
   it('a lost connection shows the network notice', async () => {
     await holding('arrived');

@@ -22,6 +22,12 @@ function remember(ids: Set<number>, id: number): void {
   if (ids.size > idsKept) ids.delete(ids.values().next().value as number);
 }
 
+/** The answer's "order" when it is a record with an integer id, the only kind the app can drive. */
+function usableOrder(res: Json): Json | null {
+  const order = jObj(res, 'order');
+  return order && jInt(order, 'id') !== undefined ? order : null;
+}
+
 /**
  * The driver's running order, one for the whole app: the record as last received, the checks of
  * "/api/orders/active" (one at a time, whoever asks), the status requests (one at a time, whichever
@@ -125,6 +131,7 @@ export class ActiveOrder {
     // Marked before the request leaves: a check answering first must not mistake it for the passenger.
     if (ending && id !== undefined) remember(this.ended, id);
     this.busy.value = true;
+    let confirm = false;
     try {
       let res: Json;
       try {
@@ -135,7 +142,13 @@ export class ActiveOrder {
         if (this.periods.size > 0) notices.snack(failureText(e), { ms: 4000 });
         return;
       }
-      const updated = jObj(res, 'order') ?? null;
+      const updated = usableOrder(res);
+      if (!updated) {
+        // A success without a record says nothing of the trip: the held one stays (route and all)
+        // until the server is asked again, right after this request.
+        confirm = true;
+        return;
+      }
       this.current.value = updated;
       if (status === 'on_the_way') void layRouteToPickup(res);
       else if (status === 'arrived') void layRouteToDest(res);
@@ -146,7 +159,7 @@ export class ActiveOrder {
         if (shown) notices.snack('Заказ отменён', { tone: 'red', ms: 4000 });
         await this.sleep(1000);
       } else {
-        if (shown) notices.snack(finishText(updated ?? undefined), { tone: 'gold', ms: 4000 });
+        if (shown) notices.snack(finishText(updated), { tone: 'gold', ms: 4000 });
         await this.sleep(2000);
       }
       if (this.current.value === updated) {
@@ -157,7 +170,14 @@ export class ActiveOrder {
     } finally {
       this.generation++;
       this.busy.value = false;
+      if (confirm) void this.recheck();
     }
+  }
+
+  /** A check whose answer cannot predate the latest change: one in flight asks once more. */
+  private recheck(): Promise<CheckResult> {
+    if (this.running) this.again = true;
+    return this.check();
   }
 
   private async runCheck(): Promise<CheckResult> {
@@ -184,9 +204,8 @@ export class ActiveOrder {
 
   private async ask(): Promise<Answer> {
     try {
-      const res = await api.call('GET', '/api/orders/active');
-      const order = jObj(res, 'order');
-      return order && jInt(order, 'id') !== undefined ? { kind: 'order', order } : { kind: 'none' };
+      const order = usableOrder(await api.call('GET', '/api/orders/active'));
+      return order ? { kind: 'order', order } : { kind: 'none' };
     } catch (error) {
       // Also an answer that is not JSON: silent, the next period asks again.
       return { kind: 'failed', error };

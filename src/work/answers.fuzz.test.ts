@@ -2,19 +2,14 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { isRecord, type Json } from '../app/core/json.ts';
 import { fakeFix } from '../platform/fake/fake.ts';
-import {
-  expectDrawable,
-  failureTexts,
-  inTurn,
-  refused,
-  retrySlackMs,
-  settle,
-} from '../testing/fuzzChecks.ts';
+import { inTurn } from '../testing/fakeServer.ts';
+import { expectDrawable, failureTexts, refused, retrySlackMs, settle } from '../testing/fuzzChecks.ts';
 import { Deep, fuzz, type Mangled, mangled, reply } from '../testing/mangled.ts';
 import { openScreen, testEnv } from '../testing/openScreen.ts';
 import { activeOrder } from './activeOrder.ts';
 import { HomeScreenState, tabTrip } from './home/HomeScreenState.ts';
 import { MapPageState } from './map/MapPageState.ts';
+import { cachedTileUrl, loadTile } from './map/tileProtocol.ts';
 import { tripCardLines } from './order.ts';
 import { OrdersPageState, orderCardLines } from './orders/OrdersPageState.ts';
 import { routeLine, routeTo } from './route.ts';
@@ -109,6 +104,33 @@ describe('the order queue', () => {
       await vi.advanceTimersByTimeAsync(4000 + retrySlackMs);
       expect(server.calls('GET', queue).length).toBeGreaterThanOrEqual(3);
       expect(snackTexts()).toEqual([]);
+    }));
+});
+
+describe('taking an order', () => {
+  it('a bad answer to the take shows its failure text, or the order is taken and routed', () =>
+    fuzz(mangled({ order: order('accepted') }), async (m) => {
+      serveTheRest();
+      const { server } = testEnv();
+      server.on('GET', queue, new Promise(() => {}));
+      server.on('POST', '/api/orders/42/take', reply(m));
+      server.on('POST', '/api/orders/42/status', { body: { order: order('on_the_way') } });
+      let taken = 0;
+      const s = await openScreen(
+        () => new OrdersPageState({ online: true, onToggleLine: () => {}, onTaken: () => void taken++ }),
+      );
+      const take = s._take(42);
+      await vi.advanceTimersByTimeAsync(retrySlackMs);
+      await take;
+      const texts = snackTexts();
+      if (taken === 1) expect(texts).toEqual(['Заказ взят — выезжайте!']);
+      else {
+        expect(taken).toBe(0);
+        expect(texts).toHaveLength(1);
+        expect(failureTexts(m)).toContain(texts[0]);
+        expect(server.calls('POST', '/api/orders/42/status')).toEqual([]);
+      }
+      expectRoute();
     }));
 });
 
@@ -212,9 +234,9 @@ describe('the running order', () => {
       }),
   );
 
-  // Found by the runs above. A 200 without "order" drops the order held until the next watch
-  // brings it back, and the home screen moves the driver off the trip tab meanwhile.
-  it.fails.each<[string, Mangled]>([
+  // Found by the runs above: a 200 without a usable "order" must not drop the order held, which
+  // would move the driver off the trip tab until the next watch brought it back.
+  it.each<[string, Mangled]>([
     ['arrived', { status: 200, text: '' }],
     ['started', { status: 200, json: {} }],
   ])('the driver\'s "%s" answered %j keeps him on the trip tab', (status, m) =>
@@ -293,5 +315,46 @@ describe('the home screen', () => {
       const n = server.calls('POST', '/api/driver/pos').length;
       expect(n).toBeGreaterThanOrEqual(2);
       expect(snackTexts()).toEqual([]);
+    }));
+});
+
+describe('map tiles', () => {
+  const tile = 'http://127.0.0.1/api/tiles/15/22000/10500.png?v=3';
+  const pngHead = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const answers = fc.oneof(
+    mangled({ error: 'Нет такого тайла' }).map((m) => ({ m })),
+    fc
+      .uint8Array({ maxLength: 64 })
+      .map((tail) => ({ m: { status: 200, bytes: [...pngHead, ...tail] } as Mangled })),
+  );
+
+  it('only an image is drawn and kept; anything else fails the tile and is not kept', () =>
+    fuzz(answers, async ({ m }) => {
+      const { platform } = testEnv();
+      platform.tileCache.configure({
+        dir: '/data/support/tiles',
+        maxBytes: 500_000_000,
+        freshMs: 3 * 86_400_000,
+      });
+      const r = reply(m);
+      const fetchTile = async () => {
+        if (r.cutAfter !== undefined) throw new TypeError('network error');
+        const body = r.bytes ?? new TextEncoder().encode(r.raw ?? '');
+        return new Response(new Uint8Array(body), { status: r.status ?? 200 });
+      };
+      const image = 'bytes' in m && m.status < 400 && pngHead.every((b, i) => m.bytes[i] === b);
+      const got = await loadTile(cachedTileUrl(tile), undefined, fetchTile).then(
+        (b) => new Uint8Array(b),
+        () => null,
+      );
+      await settle();
+      const kept = await platform.tileCache.get(tile);
+      if (image) {
+        expect(got?.slice(0, 4)).toEqual(Uint8Array.from(pngHead.slice(0, 4)));
+        expect(kept).not.toBeNull();
+      } else {
+        expect(got).toBeNull();
+        expect(kept).toBeNull();
+      }
     }));
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../app/core/json.ts';
 import { fakeFix } from '../platform/fake/fake.ts';
-import type { Answer, Reply } from '../testing/fakeServer.ts';
+import { type Answer, held, inTurn } from '../testing/fakeServer.ts';
 import { openScreen, testEnv } from '../testing/openScreen.ts';
 import { HomeScreenState } from './home/HomeScreenState.ts';
 import { MapPageState } from './map/MapPageState.ts';
@@ -23,19 +23,6 @@ const order = (status: string, extra: Json = {}): Json => ({
   to_lon: 61.43,
   ...extra,
 });
-
-function held<T>(): { promise: Promise<T>; release: (v: T) => void } {
-  let release!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    release = r;
-  });
-  return { promise, release };
-}
-
-function inTurn(...replies: Reply[]): () => Reply {
-  let i = 0;
-  return () => replies[Math.min(i++, replies.length - 1)] as Reply;
-}
 
 const env = () => testEnv();
 const gets = () => env().server.calls('GET', active).length;

@@ -1,10 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk, Label } from '../../app/ui/controls.tsx';
 import { IonInput } from '../../app/ui/ion/input.ts';
 import { IonSelect, IonSelectOption } from '../../app/ui/ion/select.ts';
-import { PhotoSlot } from '../PhotoSlot.tsx';
+import { PhotoFormFooter } from '../PhotoForm.tsx';
 import type { PhotoFormProps } from '../photoForm.ts';
 import { TopBar } from '../TopBar.tsx';
 import { CarChangePageState, carColors, carSlots, carYears } from './CarChangePageState.ts';
@@ -131,32 +131,13 @@ function CarForm({ s }: { s: CarChangePageState }) {
 
       <Label text="Фото авто — снимать камерой" />
       <div className="kavro-car-sides">Перед · Правый бок · Зад · Левый бок</div>
-      <div className="kavro-car-slots">
-        {carSlots.map((name, i) => (
-          <PhotoSlot
-            key={name}
-            shape="circle"
-            name={name}
-            photo={s._photos[i] ?? null}
-            disabled={s._sending}
-            onShoot={() => void s._shoot(i)}
-          />
-        ))}
-      </div>
-
-      <IonButton
-        className="kavro-raised kavro-doc-send"
-        expand="block"
-        disabled={s._sending}
-        onClick={() => void s._submit()}
-      >
-        {s._sending ? (
-          <IonSpinner name="circular" className="kavro-small-spinner" />
-        ) : (
-          'Отправить на одобрение'
-        )}
-      </IonButton>
-      <div className="kavro-doc-note">После отправки авто заработает после одобрения администратором.</div>
+      <PhotoFormFooter
+        s={s}
+        names={carSlots}
+        shape="circle"
+        className="kavro-car-slots"
+        note="После отправки авто заработает после одобрения администратором."
+      />
     </div>
   );
 }

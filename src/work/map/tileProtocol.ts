@@ -37,6 +37,9 @@ export async function loadTile(
     const res = await fetchImpl(real, signal ? { signal } : {});
     if (!res.ok) throw new Error(`tile ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
+    // A captive portal or a proxy answers 200 with its own page: kept, it would stand in for the
+    // tile for as long as the cache holds it.
+    if (!isImage(bytes)) throw new Error('tile is not an image');
     tileStats.fetched++;
     // Storing must not hold up drawing; a full or failing disk only costs a later refetch.
     // The map may hand its buffer to a worker, so it gets a copy of its own.
@@ -46,6 +49,18 @@ export async function loadTile(
     tileStats.failed++;
     throw e;
   }
+}
+
+const png = [0x89, 0x50, 0x4e, 0x47];
+
+/** PNG (what the server draws), JPEG or WebP by their first bytes. */
+function isImage(b: Uint8Array): boolean {
+  const starts = (sig: number[], at = 0) => sig.every((x, i) => b[at + i] === x);
+  return (
+    starts(png) ||
+    starts([0xff, 0xd8, 0xff]) ||
+    (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8))
+  );
 }
 
 function toArrayBuffer(b: Uint8Array): ArrayBuffer {

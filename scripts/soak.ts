@@ -1,0 +1,402 @@
+// A shift-long soak: the app in Chromium against the simulator with its scenario clock on, driven
+// as a driver would (on line, orders taken and driven to the end, pushes answered, every tab and
+// the map visited, pages opened and closed), on an accelerated clock: Playwright's clock moves the
+// page's timers `speed` times faster than real time, and the simulator's scenario runs at the same
+// speed, so every loop of the app runs at its own period in the app's time. Every few minutes of
+// that time, after a forced GC: JS heap, DOM nodes, listeners, live timers, detached nodes.
+//
+//   npm run soak                        30 minutes of app time at 10×
+//   SOAK_MINUTES=60 SOAK_SPEED=8 npm run soak
+//
+// Passes when nothing grows: heap within +10 % of the first sample after warm-up, nodes, listeners
+// and detached nodes within +10 % of theirs, and the same timers live at every sample. The figures
+// go to stdout and test-results/soak.json.
+
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { startSim } from '../dispatch-sim/server.ts';
+
+const appMinutes = Number(process.env.SOAK_MINUTES ?? 30);
+const speed = Number(process.env.SOAK_SPEED ?? 10);
+const warmUpMinutes = 5;
+const sampleEveryMinutes = 2.5;
+/** One step of the driver: this much app time, then a look at the screen. */
+const stepMs = 1000;
+
+type Sample = {
+  appMinute: number;
+  heapMB: number;
+  nodes: number;
+  listeners: number;
+  detached: number;
+  timeouts: number;
+  intervals: number;
+  orders: number;
+  pushes: number;
+};
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const p of ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser'])
+    if (existsSync(p)) return p;
+  throw new Error('Chromium was not found; set CHROMIUM_PATH');
+}
+
+const realSleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Page-side code goes in as text: the TypeScript runner adds helpers to functions that the page
+// does not have.
+
+// Counts the page's live timers: a timeout until it fires or is cleared, an interval until cleared.
+const countTimers = `(() => {
+  const live = new Map();
+  const setT = window.setTimeout.bind(window), setI = window.setInterval.bind(window);
+  const clearT = window.clearTimeout.bind(window), clearI = window.clearInterval.bind(window);
+  window.setTimeout = function (fn, ms, ...args) {
+    const id = setT(function (...a) { live.delete(id); if (typeof fn === 'function') fn(...a); }, ms, ...args);
+    live.set(id, 't');
+    return id;
+  };
+  window.setInterval = function (fn, ms, ...args) {
+    const id = setI(fn, ms, ...args);
+    live.set(id, 'i');
+    return id;
+  };
+  window.clearTimeout = function (id) { live.delete(id); clearT(id); };
+  window.clearInterval = function (id) { live.delete(id); clearI(id); };
+  window.kavroTimers = function () {
+    let timeouts = 0, intervals = 0;
+    for (const k of live.values()) if (k === 't') timeouts++; else intervals++;
+    return { timeouts, intervals };
+  };
+})()`;
+
+// Every node reachable from the document, shadow roots included.
+const attachedNodes = `(() => {
+  let n = 0;
+  const walk = function (root) {
+    const w = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+    for (let x = w.currentNode; x; x = w.nextNode()) {
+      n++;
+      if (x.shadowRoot) walk(x.shadowRoot);
+    }
+  };
+  walk(document);
+  return n;
+})()`;
+
+type Street = { points: [number, number][] };
+
+class Shift {
+  appMs = 0;
+  orders = 0;
+  pushes = 0;
+  private lastPress = 0;
+  private tour: string[] = [];
+  private lastTour = 0;
+  private tours = 0;
+  private route: [number, number][] = [];
+  private at = 0;
+  /** No new orders taken: the shift is being brought to a calm moment for a sample. */
+  calm = false;
+
+  constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+    streets: Street[],
+  ) {
+    // Up and down the longest street, over and over.
+    const longest = streets.reduce((a, b) => (b.points.length > a.points.length ? b : a));
+    this.route = [...longest.points, ...[...longest.points].reverse()];
+  }
+
+  tab(label: string) {
+    return this.page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
+  }
+
+  async advance(ms: number): Promise<void> {
+    await this.page.clock.runFor(ms);
+    this.appMs += ms;
+    // The real time the server needs to answer what the app just asked.
+    await realSleep(ms / speed);
+  }
+
+  private async moveCar(): Promise<void> {
+    const p = this.route[this.at++ % this.route.length];
+    if (p) await this.context.setGeolocation({ latitude: p[0], longitude: p[1], accuracy: 5 });
+  }
+
+  private async tap(selector: string, text?: string): Promise<boolean> {
+    const el = this.page.locator(selector, text ? { hasText: text } : {}).first();
+    if ((await el.count()) === 0 || !(await el.isVisible().catch(() => false))) return false;
+    await el.click({ timeout: 2000 }).catch(() => undefined);
+    return true;
+  }
+
+  /** Answers whatever dialog is up: every other push by a tap outside, else its own button. */
+  private async closeDialogs(): Promise<void> {
+    const modal = this.page.locator('ion-modal.show-modal, ion-modal[is-open]').last();
+    if ((await modal.count()) > 0 && (await modal.isVisible().catch(() => false))) {
+      this.pushes++;
+      if (this.pushes % 2 === 0) await this.page.mouse.click(20, 20);
+      else await this.tap('ion-modal ion-button', 'ОК');
+      return;
+    }
+    if (await this.tap('ion-alert button.alert-button')) return;
+    if ((await this.page.locator('ion-action-sheet').count()) > 0) await this.page.keyboard.press('Escape');
+  }
+
+  /** One step of the driver. */
+  async step(): Promise<void> {
+    await this.moveCar();
+    await this.closeDialogs();
+    if (this.tour.length > 0) {
+      const next = this.tour.shift() as string;
+      if (next === 'appeals') {
+        const row = this.page.getByText('Обратная связь', { exact: true }).first();
+        if (await row.isVisible().catch(() => false))
+          await row.click({ timeout: 2000 }).catch(() => undefined);
+      } else if (next === 'back') {
+        const back = this.page.locator('[aria-label="Назад"]:visible').first();
+        if ((await back.count()) > 0) await back.click({ timeout: 2000 }).catch(() => undefined);
+      } else
+        await this.tab(next)
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+      return;
+    }
+    if (this.appMs - this.lastTour > 90_000) {
+      this.lastTour = this.appMs;
+      this.tours++;
+      this.tour = ['Карта', 'Карта', 'Чат', 'Новости', 'Профиль'];
+      if (this.tours % 2 === 0) this.tour.push('appeals', 'appeals', 'back');
+      this.tour.push('Заказы');
+      return;
+    }
+    if ((await this.tab('Поездка').count()) > 0) {
+      await this.tab('Поездка')
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+      if (this.appMs - this.lastPress < 8000) return;
+      const main = this.page.locator('.kavro-active-main ion-button').first();
+      if ((await main.count()) > 0 && (await main.isEnabled().catch(() => false))) {
+        const label = (await main.textContent()) ?? '';
+        await main.click({ timeout: 2000 }).catch(() => undefined);
+        this.lastPress = this.appMs;
+        if (label.includes('ЗАВЕРШИТЬ')) this.orders++;
+      }
+      return;
+    }
+    if (this.calm) {
+      await this.tab('Заказы')
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+      return;
+    }
+    const take = this.page
+      .locator('.ion-page:not(.ion-page-hidden) ion-button.kavro-q-take:not([disabled])')
+      .first();
+    if ((await take.count()) > 0 && (await take.isVisible().catch(() => false)))
+      await take.click({ timeout: 2000 }).catch(() => undefined);
+  }
+
+  get tripShown(): Promise<boolean> {
+    return this.tab('Поездка')
+      .count()
+      .then((n) => n > 0);
+  }
+}
+
+async function sample(shift: Shift, cdp: CDPSession): Promise<Sample> {
+  const { page } = shift;
+  // A calm moment: the trip ended, the queue tab shown, nothing open.
+  shift.calm = true;
+  for (let i = 0; i < 240 && ((await shift.tripShown) || i < 10); i++) {
+    await shift.step();
+    await shift.advance(stepMs);
+  }
+  await shift
+    .tab('Заказы')
+    .click({ timeout: 2000 })
+    .catch(() => undefined);
+  await shift.advance(10_000);
+  shift.calm = false;
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  const timers = (await page.evaluate('window.kavroTimers()')) as { timeouts: number; intervals: number };
+  const attached = (await page.evaluate(attachedNodes)) as number;
+  mkdirSync(join('test-results', 'soak'), { recursive: true });
+  await page.screenshot({
+    path: join('test-results', 'soak', `minute-${Math.round(shift.appMs / 60_000)}.png`),
+  });
+  return {
+    appMinute: Math.round((shift.appMs / 60_000) * 10) / 10,
+    heapMB: Math.round((heap.usedSize / 1024 / 1024) * 100) / 100,
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    detached: dom.nodes - attached,
+    timeouts: timers.timeouts,
+    intervals: timers.intervals,
+    orders: shift.orders,
+    pushes: shift.pushes,
+  };
+}
+
+function verdict(samples: Sample[]): string[] {
+  const base = samples[1];
+  if (!base) return ['too few samples'];
+  const later = samples.slice(2);
+  const faults: string[] = [];
+  const within = (key: 'heapMB' | 'nodes' | 'listeners' | 'detached', slack: number) => {
+    const limit = base[key] * 1.1 + slack;
+    for (const s of later)
+      if (s[key] > limit) faults.push(`${key} ${s[key]} at minute ${s.appMinute} > ${limit.toFixed(1)}`);
+  };
+  within('heapMB', 0);
+  within('nodes', 0);
+  within('listeners', 0);
+  // A few nodes wait for the collector's next turn whatever the app does.
+  within('detached', 50);
+  for (const s of later) {
+    if (s.intervals !== base.intervals)
+      faults.push(`intervals ${s.intervals} at minute ${s.appMinute}, ${base.intervals} after warm-up`);
+    // One-shot timers come and go (a snack bar, a poll's pause); their number must not climb.
+    if (s.timeouts > base.timeouts + 5)
+      faults.push(`timeouts ${s.timeouts} at minute ${s.appMinute}, ${base.timeouts} after warm-up`);
+  }
+  if ((samples.at(-1)?.orders ?? 0) < 3) faults.push('fewer than 3 orders driven to the end');
+  return faults;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const sim = await startSim({ port: 0, seed: 1, scenario: false, quiet: true });
+  const outDir = join('test-results', '.app-soak');
+  process.env.VITE_DISPATCH_URL = sim.url;
+  process.env.VITE_FORECAST_URL = sim.url;
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const appUrl = server.resolvedUrls?.local[0];
+  if (!appUrl) throw new Error('The app preview server did not report its address');
+  const dev = async <T>(path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${sim.url}/dev/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      ...(body === undefined
+        ? {}
+        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    });
+    return (await res.json()) as T;
+  };
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+      '--js-flags=--expose-gc',
+    ],
+  });
+  const samples: Sample[] = [];
+  const errors: string[] = [];
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'ru-RU',
+      timezoneId: 'Asia/Yekaterinburg',
+    });
+    const { city, streets } = await dev<{ city: string; streets: Street[] }>('city');
+    const centre = (await dev<{ center: { lat: number; lon: number } }>('city')).center;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: centre.lat, longitude: centre.lon, accuracy: 5 });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
+    const page = await context.newPage();
+    page.on('pageerror', (e) => {
+      errors.push(String(e));
+      console.log(`page error: ${String(e)}`);
+    });
+    page.on('requestfailed', (r) => {
+      if (!r.url().includes('/api/'))
+        console.log(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`);
+    });
+    page.on('console', (m) => {
+      const text = m.text();
+      if (/^START (UNCAUGHT|FRAME ERROR)/.test(text)) {
+        errors.push(text);
+        console.log(`app: ${text}`);
+      }
+    });
+    await page.clock.install();
+    await page.addInitScript({ content: countTimers });
+    const cdp = await context.newCDPSession(page);
+    const shift = new Shift(page, context, streets);
+
+    await page.goto(appUrl);
+    const form = page.locator('.kavro-login');
+    for (let i = 0; i < 60 && !(await form.isVisible().catch(() => false)); i++) await shift.advance(500);
+    await page.locator('ion-segment-button', { hasText: 'Вход' }).click();
+    await page.getByLabel('Телефон').fill('+79990000001');
+    await page.getByLabel('Пароль', { exact: true }).fill('1234');
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    for (let i = 0; i < 60 && (await form.count()) > 0; i++) await shift.advance(500);
+    await page.locator('.kavro-q-head .kavro-pill').click();
+    await dev('scenario', { enabled: true, speed });
+    console.log(`soak: ${city}, ${appMinutes} app minutes at ${speed}×, app at ${appUrl}`);
+
+    let next = warmUpMinutes;
+    samples.push(await sample(shift, cdp));
+    while (shift.appMs < appMinutes * 60_000) {
+      await shift.step();
+      await shift.advance(stepMs);
+      if (shift.appMs >= next * 60_000) {
+        const s = await sample(shift, cdp);
+        samples.push(s);
+        console.log(JSON.stringify(s));
+        next += sampleEveryMinutes;
+      }
+    }
+    await dev('scenario', { enabled: false });
+  } finally {
+    await browser.close();
+    await server.close();
+    await sim.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+
+  const faults = verdict(samples);
+  if (errors.length > 0) faults.push(`page errors: ${errors.slice(0, 3).join(' | ')}`);
+  console.table(samples);
+  mkdirSync('test-results', { recursive: true });
+  writeFileSync(
+    join('test-results', 'soak.json'),
+    JSON.stringify(
+      { appMinutes, speed, realSeconds: (Date.now() - started) / 1000, samples, faults },
+      null,
+      2,
+    ),
+  );
+  console.log(
+    `soak: ${((Date.now() - started) / 1000).toFixed(0)} s real; ${faults.length === 0 ? 'PASS' : 'FAIL'}`,
+  );
+  for (const f of faults) console.log(`  ${f}`);
+  process.exit(faults.length === 0 ? 0 : 1);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
