@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, type Sim, test } from './fixtures.ts';
-import { signIn } from './helpers.ts';
+import { signIn, tabButton } from './helpers.ts';
 
 // The road of one order: sign in, go on line, an offer rings and shows, "БЕРУ" takes it,
 // the trip tab opens and the route is asked for.
 
 const demoId = 1;
 const queueCard = (page: Page) => page.locator('.kavro-q-card');
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
 
 async function clearQueue(sim: Sim): Promise<void> {
   const { orders } = await sim.dev<{ orders: { id: number; status: string }[] }>('orders');

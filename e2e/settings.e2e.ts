@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 import { encodeBlockJpeg } from '../dispatch-sim/jpeg.ts';
 import { expect, type Sim, test } from './fixtures.ts';
-import { dialogCovers, setPref, signIn } from './helpers.ts';
+import { dialogCovers, setPref, signIn, tabButton } from './helpers.ts';
 
 // The driver's settings as opened from the profile: text size, melody, payment phone, name and
 // avatar.
 
 const demoId = 1;
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
 const shown = (page: Page) => page.locator('.kavro-page:not([hidden])');
 const row = (page: Page, title: string) => shown(page).locator('.kavro-settings-row', { hasText: title });
 const choice = (page: Page, name: string) =>

@@ -41,23 +41,18 @@ export async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<strin
   return out + decoder.decode();
 }
 
-class FetchResponse implements HttpResponse {
+/** An answer whose body is read once, as chunks or as text. */
+export abstract class OneReadResponse implements HttpResponse {
+  abstract readonly status: number;
   private used = false;
-  private closed = false;
-  constructor(
-    private readonly res: Response,
-    private readonly abort: AbortController,
-  ) {}
-  get status(): number {
-    return this.res.status;
-  }
-  header(name: string): string | null {
-    return this.res.headers.get(name);
-  }
+  abstract header(name: string): string | null;
+  abstract close(): void;
+  /** The body as it arrives; asked for once. */
+  protected abstract stream(): AsyncIterable<Uint8Array>;
   chunks(): AsyncIterable<Uint8Array> {
     if (this.used) throw new Error('The answer body was already read');
     this.used = true;
-    return readBody(this.res.body, () => this.closed);
+    return this.stream();
   }
   text(): Promise<string> {
     try {
@@ -65,6 +60,25 @@ class FetchResponse implements HttpResponse {
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+}
+
+class FetchResponse extends OneReadResponse {
+  private closed = false;
+  constructor(
+    private readonly res: Response,
+    private readonly abort: AbortController,
+  ) {
+    super();
+  }
+  get status(): number {
+    return this.res.status;
+  }
+  header(name: string): string | null {
+    return this.res.headers.get(name);
+  }
+  protected stream(): AsyncIterable<Uint8Array> {
+    return readBody(this.res.body, () => this.closed);
   }
   close(): void {
     if (this.closed) return;

@@ -1,7 +1,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { base64ToBytes } from '../base64.ts';
-import { bodyText, type FetchFn, fetchHttp, HttpTimeout } from '../http.ts';
-import type { HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
+import { type FetchFn, fetchHttp, HttpTimeout, OneReadResponse } from '../http.ts';
+import type { HttpPort, HttpRequest } from '../ports.ts';
 
 // Direct requests on the phone, by the first road that is open:
 // 1. When the native HTTP layer is switched on in the Capacitor configuration, the bridge routes the
@@ -30,8 +30,7 @@ export function pluginBody(data: unknown, status: number): Uint8Array {
   }
 }
 
-class BufferedResponse implements HttpResponse {
-  private used = false;
+class BufferedResponse extends OneReadResponse {
   private closed = false;
   private readonly headers: Map<string, string>;
   constructor(
@@ -39,25 +38,17 @@ class BufferedResponse implements HttpResponse {
     headers: Record<string, string> | undefined,
     private readonly body: Uint8Array,
   ) {
+    super();
     this.headers = new Map(Object.entries(headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
   }
   header(name: string): string | null {
     return this.headers.get(name.toLowerCase()) ?? null;
   }
-  chunks(): AsyncIterable<Uint8Array> {
-    if (this.used) throw new Error('The answer body was already read');
-    this.used = true;
+  protected stream(): AsyncIterable<Uint8Array> {
     const self = this;
     return (async function* () {
       if (!self.closed && self.body.byteLength > 0) yield self.body;
     })();
-  }
-  text(): Promise<string> {
-    try {
-      return bodyText(this.chunks());
-    } catch (e) {
-      return Promise.reject(e);
-    }
   }
   close(): void {
     // The plugin has already read the whole answer; nothing stays open.

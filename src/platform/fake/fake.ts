@@ -1,6 +1,6 @@
 import { base64ToBytes } from '../base64.ts';
 import { distanceFilter, LocationTimeout } from '../geo.ts';
-import { bodyText, HttpTimeout } from '../http.ts';
+import { HttpTimeout, OneReadResponse } from '../http.ts';
 import { setPlatform } from '../index.ts';
 import type {
   AudioContextConfig,
@@ -421,9 +421,8 @@ export type FakeHttpAnswer =
   | Error
   | 'never';
 
-export class FakeHttpResponse implements HttpResponse {
+export class FakeHttpResponse extends OneReadResponse {
   closed = false;
-  private used = false;
   private wake: (() => void) | null = null;
   private readonly headers: Map<string, string>;
   constructor(
@@ -433,14 +432,13 @@ export class FakeHttpResponse implements HttpResponse {
     private readonly fail: Error | undefined,
     private readonly hang: boolean,
   ) {
+    super();
     this.headers = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
   }
   header(name: string): string | null {
     return this.headers.get(name.toLowerCase()) ?? null;
   }
-  chunks(): AsyncIterable<Uint8Array> {
-    if (this.used) throw new Error('The answer body was already read');
-    this.used = true;
+  protected stream(): AsyncIterable<Uint8Array> {
     const self = this;
     return (async function* () {
       for (const c of self.body) {
@@ -452,13 +450,6 @@ export class FakeHttpResponse implements HttpResponse {
       if (self.hang) await new Promise<void>((resolve) => (self.wake = resolve));
       if (self.fail && !self.closed) throw self.fail;
     })();
-  }
-  text(): Promise<string> {
-    try {
-      return bodyText(this.chunks());
-    } catch (e) {
-      return Promise.reject(e);
-    }
   }
   close(): void {
     this.closed = true;
