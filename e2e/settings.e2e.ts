@@ -62,7 +62,17 @@ async function avatarColour(page: Page): Promise<number[]> {
   await expect(img).toBeVisible();
   return img.evaluate(async (el) => {
     const image = el as HTMLImageElement;
-    await image.decode();
+    // decode() also fails when the source changes before it settles, as it does the moment a new
+    // picture lands; only a source that itself cannot be decoded is a fault.
+    for (;;) {
+      const src = image.src;
+      try {
+        await image.decode();
+        break;
+      } catch (e) {
+        if (image.src === src) throw e;
+      }
+    }
     const c = document.createElement('canvas');
     c.width = 4;
     c.height = 4;
