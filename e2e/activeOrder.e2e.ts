@@ -1,23 +1,7 @@
-import type { Page } from '@playwright/test';
-import { expect, type Sim, test } from './fixtures.ts';
-import { signIn } from './helpers.ts';
+import { expect, test } from './fixtures.ts';
+import { assignTrip, signIn, tabButton } from './helpers.ts';
 
 // The running order as the server and a mangling network hand it over mid-trip.
-
-const demoId = 1;
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
-
-async function assignTrip(sim: Sim, status: string): Promise<number> {
-  const { order } = await sim.dev<{ order: { id: number } }>('orders', {
-    assign_to: demoId,
-    status,
-    price: 450,
-    from: { lat: 55.1702, lon: 59.6751, addr: 'ул. Ленина, 12' },
-    to: { lat: 55.1601, lon: 59.6902, addr: 'Автовокзал' },
-  });
-  return order.id;
-}
 
 test('one garbled answer about the order mid-trip leaves the trip as it was', async ({
   page,

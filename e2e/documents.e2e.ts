@@ -1,12 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { setPref, signIn } from './helpers.ts';
+import { setPref, signIn, tabButton } from './helpers.ts';
 
 // The car change request and the licence submission, opened from the profile. The browser's file
 // chooser stands in for the camera.
 
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
 const profile = (page: Page) => page.locator('.ion-page[data-tab="5"]');
 const row = (page: Page, title: string) => profile(page).locator('.kavro-prof-row', { hasText: title });
 const toast = (page: Page) => page.locator('ion-toast').last();

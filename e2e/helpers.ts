@@ -4,6 +4,34 @@ import type { Sim } from './fixtures.ts';
 /** The driver every reset of the simulator seeds (no own password to set). */
 export const demoDriver = { phone: '+79990000001', password: '1234' } as const;
 
+/** The tab bar's button with this label. */
+export const tabButton = (page: Page, label: string) =>
+  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
+
+/** Gives the demo driver an order in `status`, from the centre to the bus station; its id. */
+export async function assignTrip(sim: Sim, status = 'on_the_way'): Promise<number> {
+  const { order } = await sim.dev<{ order: { id: number } }>('orders', {
+    assign_to: 1,
+    status,
+    price: 450,
+    from: { lat: 55.1702, lon: 59.6751, addr: 'ул. Ленина, 12' },
+    to: { lat: 55.1601, lon: 59.6902, addr: 'Автовокзал' },
+  });
+  return order.id;
+}
+
+/** A finger dragging the page down from near its top, as a driver pulls to reload. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 206, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+  for (let y = 220; y <= 600; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** Sets a preference before the app starts (the browser build keeps them in localStorage). */
 export async function setPref(page: Page, key: string, value: string | number | boolean): Promise<void> {
   await page.addInitScript(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [

@@ -1,24 +1,8 @@
-import type { Page } from '@playwright/test';
-import { expect, type Sim, test } from './fixtures.ts';
-import { setPref, signIn } from './helpers.ts';
+import { expect, test } from './fixtures.ts';
+import { assignTrip, setPref, signIn, tabButton } from './helpers.ts';
 
 // The home screen around the queue: tabs, the trip banner, the trip watch's alerts, sign-out and
 // the overlay question.
-
-const demoId = 1;
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
-
-async function assignTrip(sim: Sim): Promise<number> {
-  const { order } = await sim.dev<{ order: { id: number } }>('orders', {
-    assign_to: demoId,
-    status: 'on_the_way',
-    price: 450,
-    from: { lat: 55.1702, lon: 59.6751, addr: 'ул. Ленина, 12' },
-    to: { lat: 55.1601, lon: 59.6902, addr: 'Автовокзал' },
-  });
-  return order.id;
-}
 
 for (const scale of [1.0, 1.3]) {
   test(`home tabs with the trip banner at text scale ${scale}`, async ({ page, sim, openApp, shot }) => {

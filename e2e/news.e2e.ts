@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { cityCentre, expect, type Sim, test } from './fixtures.ts';
-import { setPref, signIn } from './helpers.ts';
+import { pullDown, setPref, signIn } from './helpers.ts';
 
 // The news tab: the weather card from the forecast imitation, the news list, pull to refresh.
 
@@ -12,18 +12,6 @@ const grey = 'rgb(37, 43, 54)';
 async function openNews(page: Page): Promise<void> {
   await page.locator('#kavro-tabbar ion-tab-button', { hasText: 'Новости' }).click();
   await expect(newsPage(page)).toBeVisible();
-}
-
-/** A finger dragging the page down from near its top, as a driver pulls to reload. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 206, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
-  for (let y = 220; y <= 600; y += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 const hoursAgo = (h: number) => Math.floor(Date.now() / 1000) - h * 3600;

@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, type Sim, test } from './fixtures.ts';
-import { signIn } from './helpers.ts';
+import { pullDown, signIn, tabButton } from './helpers.ts';
 
 // The road of one order: sign in, go on line, an offer rings and shows, "БЕРУ" takes it,
 // the trip tab opens and the route is asked for.
 
 const demoId = 1;
 const queueCard = (page: Page) => page.locator('.kavro-q-card');
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
 
 async function clearQueue(sim: Sim): Promise<void> {
   const { orders } = await sim.dev<{ orders: { id: number; status: string }[] }>('orders');
@@ -214,14 +212,7 @@ test('pulling the queue down still reaches the refresher above the list', async 
     const w = window as unknown as { __pulled?: boolean };
     document.querySelector('ion-refresher')?.addEventListener('ionRefresh', () => (w.__pulled = true));
   });
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 206, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
-  for (let y = 220; y <= 600; y += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await pullDown(page);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __pulled?: boolean }).__pulled === true))
     .toBe(true);

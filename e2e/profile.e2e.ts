@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, type Sim, test } from './fixtures.ts';
-import { setPref, signIn } from './helpers.ts';
+import { setPref, signIn, tabButton } from './helpers.ts';
 
 // The profile tab against the simulator's demo driver, and the appeals page it opens.
 
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
 const profile = (page: Page) => page.locator('.ion-page[data-tab="5"]');
 const feedbackRow = (page: Page) => page.locator('.kavro-prof-row', { hasText: 'Обратная связь' });
 const appealPage = (page: Page) => page.locator('.kavro-appeal');

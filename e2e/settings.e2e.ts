@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 import { encodeBlockJpeg } from '../dispatch-sim/jpeg.ts';
 import { expect, type Sim, test } from './fixtures.ts';
-import { dialogCovers, setPref, signIn } from './helpers.ts';
+import { dialogCovers, setPref, signIn, tabButton } from './helpers.ts';
 
 // The driver's settings as opened from the profile: text size, melody, payment phone, name and
 // avatar.
 
 const demoId = 1;
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
 const shown = (page: Page) => page.locator('.kavro-page:not([hidden])');
 const row = (page: Page, title: string) => shown(page).locator('.kavro-settings-row', { hasText: title });
 const choice = (page: Page, name: string) =>
@@ -64,7 +62,17 @@ async function avatarColour(page: Page): Promise<number[]> {
   await expect(img).toBeVisible();
   return img.evaluate(async (el) => {
     const image = el as HTMLImageElement;
-    await image.decode();
+    // decode() also fails when the source changes before it settles, as it does the moment a new
+    // picture lands; only a source that itself cannot be decoded is a fault.
+    for (;;) {
+      const src = image.src;
+      try {
+        await image.decode();
+        break;
+      } catch (e) {
+        if (image.src === src) throw e;
+      }
+    }
     const c = document.createElement('canvas');
     c.width = 4;
     c.height = 4;

@@ -1,24 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, type Sim, test } from './fixtures.ts';
-import { setPref, signIn } from './helpers.ts';
+import type { Locator } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { assignTrip, setPref, signIn, tabButton } from './helpers.ts';
 
 // Touch targets of at least 48 × 48 px around controls drawn smaller, labels that stay on one
 // line at the largest text scale, and snack bars that never cover a bar's buttons.
-
-const demoId = 1;
-const tabButton = (page: Page, label: string) =>
-  page.locator('#kavro-tabbar ion-tab-button', { hasText: label });
-
-async function assignTrip(sim: Sim, status: string): Promise<number> {
-  const { order } = await sim.dev<{ order: { id: number } }>('orders', {
-    assign_to: demoId,
-    status,
-    price: 450,
-    from: { lat: 55.1702, lon: 59.6751, addr: 'ул. Ленина, 12' },
-    to: { lat: 55.1601, lon: 59.6902, addr: 'Автовокзал' },
-  });
-  return order.id;
-}
 
 /**
  * How far around its centre a finger still lands on the control: walks out from the centre in

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { cityCentre, expect, type LatLon, metres, type Sim, test } from './fixtures.ts';
-import { setPref, signIn } from './helpers.ts';
+import { pullDown, setPref, signIn } from './helpers.ts';
 
 // The road of one order on the trip tab, against the simulator, with the car moved by the
 // browser's geolocation.
@@ -305,18 +305,6 @@ test.describe('trip tab screens', () => {
 test.describe('a failed first load', () => {
   // The refused loads are logged by the browser.
   test.use({ allowConsoleErrors: true });
-
-  /** A finger dragging the page down from near its top, as a driver pulls to reload. */
-  async function pullDown(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const at = (y: number) => [{ x: 206, y }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
-    for (let y = 220; y <= 600; y += 20) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
 
   test('shows the failure and is retried by pulling the page down', async ({ page, sim, openApp, shot }) => {
     await assigned(sim, 'on_the_way');

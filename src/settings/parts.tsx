@@ -1,4 +1,4 @@
-import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { nav } from '../app/core/nav.ts';
@@ -36,5 +36,17 @@ export function RadioMark({ selected }: { selected: boolean }) {
       className={selected ? 'kavro-set-radio kavro-set-radio-on' : 'kavro-set-radio'}
       aria-hidden="true"
     />
+  );
+}
+
+/** A save button's label: a spinner and "Сохраняем…" while the save runs. */
+export function SavingLabel({ saving, label }: { saving: boolean; label: string }) {
+  return saving ? (
+    <>
+      <IonSpinner name="circular" className="kavro-small-spinner kavro-set-spinner" />
+      Сохраняем…
+    </>
+  ) : (
+    label
   );
 }

@@ -11,6 +11,8 @@ const texts = [
   '{}',
   '"plain"',
   '12.0',
+  '{"text": "5.0 и 1e3 \\"2.5\\"", "id": 7, "at": 1766200000}',
+  '{"t": "ends in a quote \\"", "r": 5.0}',
 ];
 
 describe('JSON decoding keeps how numbers were written', () => {
@@ -46,6 +48,17 @@ describe('JSON decoding keeps how numbers were written', () => {
       expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
       expect(plainJsonText(proto, '__proto__')).toBe('{polluted: 1.0}');
     }
+  });
+
+  it('tells a fraction written in a text from a number written as one', () => {
+    const whole = decodeJson(texts[9] ?? '') as Record<string, unknown>;
+    expect(['text', 'id', 'at'].map((k) => plainJsonText(whole, k))).toEqual([
+      '5.0 и 1e3 "2.5"',
+      '7',
+      '1766200000',
+    ]);
+    const after = decodeJson(texts[10] ?? '') as Record<string, unknown>;
+    expect(plainJsonText(after, 'r')).toBe('5.0');
   });
 
   it.each([

@@ -31,8 +31,25 @@ const parseGivesSource = (() => {
   return seen;
 })();
 
+// Strings whole, or a digit followed by a fraction or exponent: a match that is not a string is a
+// number that needs marking.
+const stringOrFraction = /"(?:[^"\\]|\\.)*"|\d[.eE]/g;
+
+/** Whether the text holds a number with a fraction or exponent outside its strings. */
+function hasFraction(text: string): boolean {
+  if (!/\d[.eE]/.test(text)) return false;
+  stringOrFraction.lastIndex = 0;
+  for (let m = stringOrFraction.exec(text); m !== null; m = stringOrFraction.exec(text)) {
+    if (m[0].charCodeAt(0) !== 0x22) return true;
+  }
+  return false;
+}
+
 /** JSON.parse that remembers which numbers were written with a fraction. */
 export function decodeJson(text: string): unknown {
+  // The reviver costs several times the plain parse; an answer with whole numbers only (the chat's
+  // pages) has nothing to mark and gets the plain one.
+  if (!hasFraction(text)) return JSON.parse(text);
   if (!parseGivesSource) return scanJson(text);
   return JSON.parse(text, reviver as (this: unknown, key: string, value: unknown) => unknown);
 }

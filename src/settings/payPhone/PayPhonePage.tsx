@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { PressFx } from '../../app/ui/controls.tsx';
 import { IonInput } from '../../app/ui/ion/input.ts';
-import { Card, TopBar } from '../parts.tsx';
+import { Card, SavingLabel, TopBar } from '../parts.tsx';
 import { type PayPhonePageProps, PayPhonePageState } from './PayPhonePageState.ts';
 
 /** The phone tied to the driver's bank card; going back discards what was typed. */
@@ -35,14 +35,7 @@ export function PayPhonePage(props: PayPhonePageProps) {
             />
             <PressFx scale={0.94}>
               <IonButton className="kavro-raised" expand="block" onClick={() => void s._save()}>
-                {s._saving ? (
-                  <>
-                    <IonSpinner name="circular" className="kavro-small-spinner kavro-set-spinner" />
-                    Сохраняем…
-                  </>
-                ) : (
-                  'Сохранить'
-                )}
+                <SavingLabel saving={s._saving} label="Сохранить" />
               </IonButton>
             </PressFx>
           </Card>

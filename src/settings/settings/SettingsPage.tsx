@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { businessOutline, notificationsOutline, text, trashOutline } from 'ionicons/icons';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
@@ -6,7 +6,7 @@ import { gAvatar, gFontScale, gMelody } from '../../app/shell/settings.ts';
 import { AvatarImage } from '../../app/ui/AvatarImage.tsx';
 import { SettingsRow } from '../../app/ui/controls.tsx';
 import { IonInput } from '../../app/ui/ion/input.ts';
-import { Card, TopBar } from '../parts.tsx';
+import { Card, SavingLabel, TopBar } from '../parts.tsx';
 import { nameLimit, type SettingsPageProps, SettingsPageState } from './SettingsPageState.ts';
 import './settingsPage.css';
 
@@ -66,14 +66,7 @@ export function SettingsPage(props: SettingsPageProps) {
               disabled={s._saving}
               onClick={() => void s._saveName()}
             >
-              {s._saving ? (
-                <>
-                  <IonSpinner name="circular" className="kavro-small-spinner kavro-set-spinner" />
-                  Сохраняем…
-                </>
-              ) : (
-                'Сохранить имя'
-              )}
+              <SavingLabel saving={s._saving} label="Сохранить имя" />
             </IonButton>
           </Card>
 

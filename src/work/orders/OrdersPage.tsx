@@ -7,13 +7,13 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { carSport, ellipse, location } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { LinePill, PressFx } from '../../app/ui/controls.tsx';
 import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
-import { type OrdersPageProps, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
+import { type OrdersPageProps, OrdersPageState, orderCardLines, type QueueCard } from './OrdersPageState.ts';
 import './orders.css';
 
 /** The first tab: the orders on offer, kept fresh by the queue's long poll. */
@@ -32,6 +32,21 @@ export function OrdersPage(props: OrdersPageProps) {
       </div>
     ),
     [s._error],
+  );
+  // The list's settings stay the same objects between polls: a new one sends every row through
+  // its renderer again.
+  const components = useMemo(
+    () => ({ EmptyPlaceholder: Empty, Header: ListEdge, Footer: ListEdge }),
+    [Empty],
+  );
+  const online = props.online;
+  const itemContent = useCallback(
+    (index: number, c: QueueCard) => (
+      <div className="kavro-q-item">
+        <OrderCard s={s} order={c.order} index={index} online={online} />
+      </div>
+    ),
+    [s, online],
   );
   return (
     <>
@@ -59,19 +74,18 @@ export function OrdersPage(props: OrdersPageProps) {
         <Virtuoso
           className="ion-content-scroll-host kavro-q-scroll"
           data={s._cards}
-          computeItemKey={(_, c) => c.key}
-          increaseViewportBy={{ top: 600, bottom: 600 }}
-          components={{ EmptyPlaceholder: Empty, Header: ListEdge, Footer: ListEdge }}
-          itemContent={(index, c) => (
-            <div className="kavro-q-item">
-              <OrderCard s={s} order={c.order} index={index} online={props.online} />
-            </div>
-          )}
+          computeItemKey={cardKey}
+          increaseViewportBy={overscan}
+          components={components}
+          itemContent={itemContent}
         />
       </IonContent>
     </>
   );
 }
+
+const cardKey = (_: number, c: QueueCard) => c.key;
+const overscan = { top: 600, bottom: 600 };
 
 /** Room above the first card and below the last. */
 function ListEdge() {
