@@ -231,18 +231,24 @@ class Shift {
   }
 }
 
-async function sample(shift: Shift, cdp: CDPSession): Promise<Sample> {
+type Dev = <T>(path: string, body?: unknown) => Promise<T>;
+
+async function sample(shift: Shift, cdp: CDPSession, dev: Dev): Promise<Sample> {
   const { page } = shift;
-  // A calm moment: the trip ended, the queue tab shown, nothing open.
+  // A calm moment: the town paused, the trip ended, the queue tab shown and empty, nothing open.
+  await dev('scenario', { enabled: false });
   shift.calm = true;
   for (let i = 0; i < 240 && ((await shift.tripShown) || i < 10); i++) {
     await shift.step();
     await shift.advance(stepMs);
   }
+  const { orders } = await dev<{ orders: { id: number; status: string }[] }>('orders');
+  for (const o of orders) if (o.status === 'new') await dev(`orders/${o.id}/taken`, {});
   await shift
     .tab('Заказы')
     .click({ timeout: 2000 })
     .catch(() => undefined);
+  // Long enough for the queue's held poll to hear of it and any snack bar to go.
   await shift.advance(10_000);
   shift.calm = false;
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -250,6 +256,7 @@ async function sample(shift: Shift, cdp: CDPSession): Promise<Sample> {
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const timers = (await page.evaluate('window.kavroTimers()')) as { timeouts: number; intervals: number };
   const attached = (await page.evaluate(attachedNodes)) as number;
+  await dev('scenario', { enabled: true, speed });
   mkdirSync(join('test-results', 'soak'), { recursive: true });
   await page.screenshot({
     path: join('test-results', 'soak', `minute-${Math.round(shift.appMs / 60_000)}.png`),
@@ -296,7 +303,7 @@ function verdict(samples: Sample[]): string[] {
 async function main(): Promise<void> {
   const started = Date.now();
   const sim = await startSim({ port: 0, seed: 1, scenario: false, quiet: true });
-  const outDir = join('test-results', '.app-soak');
+  const outDir = join('test-results', `.app-soak-${process.pid}`);
   process.env.VITE_DISPATCH_URL = sim.url;
   process.env.VITE_FORECAST_URL = sim.url;
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
@@ -379,12 +386,12 @@ async function main(): Promise<void> {
     console.log(`soak: ${city}, ${appMinutes} app minutes at ${speed}×, app at ${appUrl}`);
 
     let next = warmUpMinutes;
-    samples.push(await sample(shift, cdp));
+    samples.push(await sample(shift, cdp, dev));
     while (shift.appMs < appMinutes * 60_000) {
       await shift.step();
       await shift.advance(stepMs);
       if (shift.appMs >= next * 60_000) {
-        const s = await sample(shift, cdp);
+        const s = await sample(shift, cdp, dev);
         samples.push(s);
         console.log(JSON.stringify(s));
         next += sampleEveryMinutes;
