@@ -102,6 +102,8 @@ class Shift {
   private at = 0;
   /** No new orders taken: the shift is being brought to a calm moment for a sample. */
   calm = false;
+  /** The page's own files (chunks, styles, sounds) being fetched now. */
+  private readonly loading = new Set<unknown>();
 
   constructor(
     readonly page: Page,
@@ -111,6 +113,20 @@ class Shift {
     // Up and down the longest street, over and over.
     const longest = streets.reduce((a, b) => (b.points.length > a.points.length ? b : a));
     this.route = [...longest.points, ...[...longest.points].reverse()];
+    const own = (url: string) => !url.includes('/api/') && !url.includes('/dev/') && !url.includes('/v1/');
+    page.on('request', (r) => {
+      if (own(r.url())) this.loading.add(r);
+    });
+    page.on('requestfinished', (r) => this.loading.delete(r));
+    page.on('requestfailed', (r) => this.loading.delete(r));
+  }
+
+  /**
+   * A screen's code arriving while the clock jumps ahead gets its load cut off by the browser (and
+   * the app's error screen); the page gets the real time its own files need before time moves on.
+   */
+  async filesLoaded(): Promise<void> {
+    for (let i = 0; i < 100 && this.loading.size > 0; i++) await realSleep(30);
   }
 
   tab(label: string) {
@@ -118,7 +134,9 @@ class Shift {
   }
 
   async advance(ms: number): Promise<void> {
-    await this.page.clock.runFor(ms);
+    // At 1× the page keeps its own clock.
+    await this.filesLoaded();
+    if (speed !== 1) await this.page.clock.runFor(ms);
     this.appMs += ms;
     // The real time the server needs to answer what the app just asked.
     await realSleep(ms / speed);
@@ -146,7 +164,10 @@ class Shift {
       return;
     }
     if (await this.tap('ion-alert button.alert-button')) return;
-    if ((await this.page.locator('ion-action-sheet').count()) > 0) await this.page.keyboard.press('Escape');
+    // A tap outside, never the Escape key: the browser takes that for "stop loading".
+    const sheet = this.page.locator('ion-action-sheet ion-backdrop').first();
+    if ((await sheet.count()) > 0 && (await sheet.isVisible().catch(() => false)))
+      await sheet.click({ timeout: 2000 }).catch(() => undefined);
   }
 
   /** One step of the driver. */
@@ -340,7 +361,7 @@ async function main(): Promise<void> {
         console.log(`app: ${text}`);
       }
     });
-    await page.clock.install();
+    if (speed !== 1) await page.clock.install();
     await page.addInitScript({ content: countTimers });
     const cdp = await context.newCDPSession(page);
     const shift = new Shift(page, context, streets);

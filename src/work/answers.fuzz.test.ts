@@ -195,6 +195,7 @@ async function driverStep(status: string, m: Mangled): Promise<{ home: HomeScree
     expect(activeOrder.order?.status).toBe(now);
     expect(home._hasOrder).toBe(true);
     expect(trip._order?.status).toBe(now);
+    expect(home._tab).toBe(tabTrip);
   }
   return { home };
 }
