@@ -29,7 +29,7 @@ export function flatM(aLat: number, aLon: number, bLat: number, bLon: number, co
 }
 
 /** Metres between two fixes, scaled at the first one's latitude. */
-export function hopMetres(a: GeoPosition, b: GeoPosition): number {
+function hopMetres(a: GeoPosition, b: GeoPosition): number {
   return flatM(a.lat, a.lon, b.lat, b.lon, a.lat);
 }
 

@@ -6,10 +6,10 @@ import { platform } from '../platform/index.ts';
 import type { PickedImage, PickOptions } from '../platform/ports.ts';
 
 /** Document photos: the rear camera, within 1024 × 1024, JPEG quality 60. */
-export const photoOptions: PickOptions = { source: 'camera', maxWidth: 1024, maxHeight: 1024, quality: 60 };
+const photoOptions: PickOptions = { source: 'camera', maxWidth: 1024, maxHeight: 1024, quality: 60 };
 
 /** A photo as the server takes it in a list of photos. */
-export function photoDataUrl(bytes: Uint8Array): string {
+function photoDataUrl(bytes: Uint8Array): string {
   return `data:image/jpeg;base64,${bytesToBase64(bytes)}`;
 }
 

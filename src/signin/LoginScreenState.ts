@@ -13,7 +13,7 @@ import { checkUpdate } from '../update/checkUpdate.ts';
 import { ensureFcm } from './push.ts';
 import { knownNoStoredToken, takeEarlyStoredToken } from './storedToken.ts';
 
-export const autoLoginLimitMs = 8000;
+const autoLoginLimitMs = 8000;
 
 export const texts = {
   phoneShort: 'Введите телефон полностью',

@@ -8,7 +8,7 @@ import { PushDialog } from './PushDialog.tsx';
 
 const tokenTries = 6;
 const tokenRetryMs = 2000;
-export const pushDialogMs = 5000;
+const pushDialogMs = 5000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -39,7 +39,7 @@ export function orderPriceOrNothing(order: Json): string {
   return order.price_final == null && order.price == null ? '' : orderPriceText(order);
 }
 
-export function isStartCar(order: Json): boolean {
+function isStartCar(order: Json): boolean {
   return order.service === 'start_car';
 }
 
@@ -61,7 +61,7 @@ export function forTimeLine(order: Json): string | undefined {
 }
 
 /** The passenger's comment line, only when there is a comment. */
-export function commentLine(order: Json): string | undefined {
+function commentLine(order: Json): string | undefined {
   const comment = jText(order, 'comment');
   return comment === '' ? undefined : `💬 ${comment}`;
 }

@@ -20,7 +20,7 @@ export const navNext = new ValueNotifier<(() => void) | null>(null);
 type Coord = number | null | undefined;
 
 /** Shortest decimal form with a point, never an exponent (an integer without a fraction). */
-export function coordText(n: number): string {
+function coordText(n: number): string {
   const s = String(n);
   if (!/e/i.test(s)) return s;
   return n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');

@@ -7,7 +7,7 @@ export { flatM };
 // cosine of a latitude per degree of longitude; each caller names the latitude of the cosine.
 // Several of these run over the whole route on every position, so none of them allocates per call.
 
-export const metresPerDegree = 1.11e5;
+const metresPerDegree = 1.11e5;
 const rad = Math.PI / 180;
 const deg = 180 / Math.PI;
 

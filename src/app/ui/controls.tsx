@@ -117,8 +117,8 @@ export function SettingsRow({ icon, title, value, onTap }: RowProps) {
   );
 }
 
-export const copyrightEmail = 'help@kavro.ru';
-export const copyrightText = `© 2026 KAVRO · ${copyrightEmail}`;
+const copyrightEmail = 'help@kavro.ru';
+const copyrightText = `© 2026 KAVRO · ${copyrightEmail}`;
 
 /** The rights-holder footer; when tappable it starts an e-mail to the support address. */
 export function Copyright({ tappable }: { tappable: boolean }) {

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index.ts';
 
 /** Where Android keeps its stock sounds, by group; the product partition first. */
-export const systemSoundGroups: readonly { name: string; dirs: readonly string[] }[] = [
+const systemSoundGroups: readonly { name: string; dirs: readonly string[] }[] = [
   { name: 'Звонки', dirs: ['/system/media/audio/ringtones', '/product/media/audio/ringtones'] },
   {
     name: 'Уведомления',

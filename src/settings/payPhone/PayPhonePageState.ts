@@ -10,7 +10,7 @@ export type PayPhonePageProps = { payPhone: string };
 const acceptedNumber = /^\+?\d{10,15}$/;
 
 /** Whether the (trimmed) text is a payment phone the server takes; empty clears it. */
-export function payPhoneAccepted(text: string): boolean {
+function payPhoneAccepted(text: string): boolean {
   const p = text.trim();
   return p === '' || acceptedNumber.test(p);
 }

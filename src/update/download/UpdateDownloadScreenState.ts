@@ -13,8 +13,8 @@ export type UpdateDownloadProps = {
   close: () => void;
 };
 
-export const apkMimeType = 'application/vnd.android.package-archive';
-export const apkFileName = 'kavro-driver.apk';
+const apkMimeType = 'application/vnd.android.package-archive';
+const apkFileName = 'kavro-driver.apk';
 
 /** The announced size of the package at `url`, or null. Never fails. */
 export async function _remoteSize(url: string): Promise<number | null> {

@@ -7,11 +7,11 @@ import type { HttpResponse } from '../../platform/ports.ts';
 export const minApkBytes = 100_000;
 const maxRequests = 3;
 
-export const notServedText = 'сервер не отдал файл';
-export const incompleteText = 'файл докачался не полностью';
-export const emptyText = 'скачан пустой файл';
-export const notApkText = 'файл повреждён — не APK';
-export const unsafeAddressText = 'адрес загрузки не защищён';
+const notServedText = 'сервер не отдал файл';
+const incompleteText = 'файл докачался не полностью';
+const emptyText = 'скачан пустой файл';
+const notApkText = 'файл повреждён — не APK';
+const unsafeAddressText = 'адрес загрузки не защищён';
 
 /**
  * Only https addresses are downloaded: the package is fetched outside the dispatch client, and a

@@ -22,8 +22,8 @@ export const tabProfile = 5;
 /** Every page, in the order of the tab bar. */
 export const allTabs: readonly number[] = [tabOrders, tabTrip, tabMap, tabChat, tabNews, tabProfile];
 
-export const overlayAskTitle = 'Плавающая иконка';
-export const overlayAskText =
+const overlayAskTitle = 'Плавающая иконка';
+const overlayAskText =
   'Сверните приложение — и машина останется поверх всех окон, чтобы быстро вернуться в KAVRO. Для этого разрешите показ поверх других окон.';
 
 /**

@@ -26,8 +26,8 @@ export interface MapCamera {
 }
 
 export const mapStart = { center: { lat: 55.1674, lon: 59.6793 }, zoom: 15 } as const;
-export const minButtonZoom = 3;
-export const maxButtonZoom = 18;
+const minButtonZoom = 3;
+const maxButtonZoom = 18;
 const recentreM = 150;
 
 /** The server's tiles, night ones while `night`. */

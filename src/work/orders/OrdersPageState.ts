@@ -70,7 +70,7 @@ export function orderCardLines(order: Json): OrderCardLines {
 export type QueueCard = { key: string; order: Json };
 
 /** The records of the queue with stable keys (the id where it is an integer and unique). */
-export function cardsOf(orders: unknown[]): QueueCard[] {
+function cardsOf(orders: unknown[]): QueueCard[] {
   const used = new Set<string>();
   const out: QueueCard[] = [];
   orders.forEach((o, i) => {

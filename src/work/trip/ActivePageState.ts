@@ -23,7 +23,7 @@ export function mmss(seconds: number): string {
 }
 
 export type MapApp = 'google' | 'yandex' | '2gis';
-export const mapAppChoices: { text: string; value: MapApp }[] = [
+const mapAppChoices: { text: string; value: MapApp }[] = [
   { text: '📍 Google Карты', value: 'google' },
   { text: '📍 2ГИС', value: '2gis' },
   { text: '📍 Яндекс Карты', value: 'yandex' },
