@@ -279,8 +279,8 @@ for (const fault of faults) {
   });
 }
 
-// Polls that overlap once answers are slower than the poll's period.
-test.fail('10-s answers: the chat poll keeps one request outstanding', async ({ page, sim, openApp }) => {
+// Answers slower than the poll's period: the ticks in between start nothing.
+test('10-s answers: the chat poll keeps one request outstanding', async ({ page, sim, openApp }) => {
   test.setTimeout(120_000);
   const tally = countOutstanding(page, [chatPoll]);
   await midShift(page, sim, openApp);

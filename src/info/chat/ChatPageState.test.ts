@@ -282,17 +282,36 @@ describe('poll', () => {
     expect(jumps).toEqual([]);
   });
 
-  it('overlapping polls append a message once', async () => {
+  it('a slow poll is never joined by another; the tick after its answer asks again', async () => {
     newest.messages = range(1, 3);
     const s = await open();
-    const a = held();
-    const b = held();
-    queue.push(a.reply, b.reply);
-    await vi.advanceTimersByTimeAsync(10_000);
-    b.release({ messages: range(1, 5) });
-    a.release({ messages: range(1, 4) });
+    const slow = held();
+    queue.push(slow.reply);
+    const before = newestCalls();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(newestCalls()).toBe(before + 1);
+    slow.release({ messages: range(1, 4) });
     await vi.advanceTimersByTimeAsync(0);
+    expect(ids(s)).toEqual([1, 2, 3, 4]);
+    newest.messages = range(1, 5);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(newestCalls()).toBe(before + 2);
     expect(ids(s)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('a send while a poll is out waits for it and asks again, so the own message shows', async () => {
+    newest.messages = range(1, 3);
+    const s = await open();
+    const slow = held();
+    queue.push(slow.reply);
+    await vi.advanceTimersByTimeAsync(5000);
+    s._text.value = 'привет';
+    const sending = s._send();
+    await vi.advanceTimersByTimeAsync(0);
+    newest.messages = range(1, 4);
+    slow.release({ messages: range(1, 3) });
+    await sending;
+    expect(ids(s)).toEqual([1, 2, 3, 4]);
   });
 
   it('a failing poll is silent; the poll stops with the screen and late answers are dropped', async () => {

@@ -197,7 +197,19 @@ export class ChatPageState extends ScreenState {
     }
   };
 
-  readonly _poll = async (): Promise<void> => {
+  /** The poll whose answer is still out; a slow server never has two of them. */
+  private _pollRun: Promise<void> | null = null;
+
+  readonly _poll = (): Promise<void> => {
+    if (this._pollRun) return this._pollRun;
+    const run = this._pollOnce().finally(() => {
+      this._pollRun = null;
+    });
+    this._pollRun = run;
+    return run;
+  };
+
+  private readonly _pollOnce = async (): Promise<void> => {
     if (!this.mounted || this._loading || this._loadingOlder) return;
     let res: Json;
     try {
@@ -259,6 +271,8 @@ export class ChatPageState extends ScreenState {
         this._photo = null;
         this._replyTo = '';
       });
+      // A poll sent before the message may not hold it: wait for that one, then ask again.
+      await this._pollRun;
       await this._poll();
     } catch (e) {
       if (this.mounted) {
