@@ -31,6 +31,44 @@ export function CarChangePage(props: PhotoFormProps) {
   );
 }
 
+type ChoiceProps = {
+  label: string;
+  placeholder: string;
+  disabled?: boolean;
+  value: string | undefined;
+  options: readonly string[];
+  onPick: (value: string | undefined) => void;
+};
+
+/** One of the form's lists (model, year, colour), chosen in an alert. */
+function Choice({ label, placeholder, disabled = false, value, options, onPick }: ChoiceProps) {
+  return (
+    <>
+      <Label text={label} />
+      <IonSelect
+        className="kavro-car-select"
+        aria-label={label}
+        interface="alert"
+        justify="space-between"
+        placeholder={placeholder}
+        disabled={disabled}
+        value={value ?? null}
+        cancelText="Отмена"
+        okText="Выбрать"
+        onIonChange={(e) => onPick(selectText(e.detail.value))}
+      >
+        {options.map((o, i) => (
+          // Model names may repeat in a catalogue; the position keeps the options apart.
+          // biome-ignore lint/suspicious/noArrayIndexKey: a list is fixed while it is shown
+          <IonSelectOption key={`${i}-${o}`} value={o}>
+            {o}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </>
+  );
+}
+
 function CarForm({ s }: { s: CarChangePageState }) {
   const models = s._models;
   return (
@@ -58,65 +96,28 @@ function CarForm({ s }: { s: CarChangePageState }) {
         </div>
       )}
 
-      <Label text="Модель" />
-      <IonSelect
-        className="kavro-car-select"
-        aria-label="Модель"
-        interface="alert"
-        justify="space-between"
+      <Choice
+        label="Модель"
         placeholder={s._brand === undefined ? 'Сначала выберите марку' : 'Выберите модель'}
         disabled={s._brand === undefined}
-        value={s._model ?? null}
-        cancelText="Отмена"
-        okText="Выбрать"
-        onIonChange={(e) => s._setModel(selectText(e.detail.value))}
-      >
-        {models.map((m, i) => (
-          // Model names may repeat in a catalogue; the position keeps the options apart.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed once the brand is taken
-          <IonSelectOption key={`${i}-${m}`} value={m}>
-            {m}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-
-      <Label text="Год выпуска" />
-      <IonSelect
-        className="kavro-car-select"
-        aria-label="Год выпуска"
-        interface="alert"
-        justify="space-between"
+        value={s._model}
+        options={models}
+        onPick={(v) => s._setModel(v)}
+      />
+      <Choice
+        label="Год выпуска"
         placeholder="Выберите год"
-        value={s._year ?? null}
-        cancelText="Отмена"
-        okText="Выбрать"
-        onIonChange={(e) => s._setYear(selectText(e.detail.value))}
-      >
-        {carYears().map((y) => (
-          <IonSelectOption key={y} value={y}>
-            {y}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-
-      <Label text="Цвет" />
-      <IonSelect
-        className="kavro-car-select"
-        aria-label="Цвет"
-        interface="alert"
-        justify="space-between"
+        value={s._year}
+        options={carYears()}
+        onPick={(v) => s._setYear(v)}
+      />
+      <Choice
+        label="Цвет"
         placeholder="Выберите цвет"
-        value={s._color ?? null}
-        cancelText="Отмена"
-        okText="Выбрать"
-        onIonChange={(e) => s._setColor(selectText(e.detail.value))}
-      >
-        {carColors.map((c) => (
-          <IonSelectOption key={c} value={c}>
-            {c}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        value={s._color}
+        options={carColors}
+        onPick={(v) => s._setColor(v)}
+      />
 
       <Label text="Номер автомобиля" />
       <IonInput
