@@ -182,6 +182,15 @@ function wireSize(v: unknown): number {
   return 8;
 }
 
+// A step's value may be one instance shared by several steps and runs (constants, shrinking):
+// placed as is, a later step could write into it, or put it inside itself.
+function fresh(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(fresh);
+  if (v !== null && typeof v === 'object' && v.constructor === Object)
+    return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, fresh(e)]));
+  return v;
+}
+
 /** `good` with the steps applied, each at one of its fields or list elements (any depth). */
 export function mutate(good: unknown, steps: Step[]): unknown {
   const root = structuredClone(good);
@@ -197,9 +206,10 @@ export function mutate(good: unknown, steps: Step[]): unknown {
       else delete holder[key as string];
       continue;
     }
-    if (s.op === 'many') value = new Many(s.n, current ?? s.value);
-    else if (s.op === 'deep') value = new Deep(Math.min(s.n, 5000), current ?? s.value, s.n % 2 === 0);
-    else value = s.value;
+    const own = fresh(s.value);
+    if (s.op === 'many') value = new Many(s.n, current ?? own);
+    else if (s.op === 'deep') value = new Deep(Math.min(s.n, 5000), current ?? own, s.n % 2 === 0);
+    else value = own;
     (holder as Record<string | number, unknown>)[key] = value;
     if (wireSize(root) > sizeLimit) (holder as Record<string | number, unknown>)[key] = current;
   }
@@ -284,6 +294,15 @@ const realImmediate = globalThis.setImmediate;
 /** Runs per property: `FUZZ_RUNS` for a longer hunt, small by default to keep the suite quick. */
 export const fuzzRuns = Number(process.env.FUZZ_RUNS ?? 25);
 
+// The suite replays the same values every time, so whether it passes does not depend on the day;
+// `npm run fuzz` hunts with a fresh seed (`FUZZ_SEED=random`) and many more runs.
+const suiteSeed = 20261220;
+
+function seedOf(setting: string | undefined): number | undefined {
+  if (setting === 'random') return undefined;
+  return setting === undefined ? suiteSeed : Number(setting);
+}
+
 /**
  * Checks `property` over generated values, each run with fresh fakes and fake timers, and every
  * screen it opened disposed afterwards. A run fails on anything thrown or any promise rejected
@@ -294,7 +313,7 @@ export async function fuzz<T>(
   property: (value: T) => Promise<void>,
   runs = fuzzRuns,
 ): Promise<void> {
-  const seed = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
+  const seed = seedOf(process.env.FUZZ_SEED);
   await fc.assert(
     fc.asyncProperty(arbitrary, async (value) => {
       const unhandled: unknown[] = [];

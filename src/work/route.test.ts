@@ -57,6 +57,7 @@ describe('buildRoute', () => {
 
   it.each<[string, Parameters<typeof server.on>[2]]>([
     ['empty points', { body: { points: [] } }],
+    ['a single point', { body: { points: [[56.2, 60.3]] } }],
     ['no points', { body: {} }],
     ['points not a list', { body: { points: 'x' } }],
     ['an element not a pair of numbers', { body: { points: [[56, 60], [56.1]] } }],
@@ -96,13 +97,27 @@ describe('buildRoute', () => {
   it('the call that finishes last wins', async () => {
     let releaseSlow: (v: { body: unknown }) => void = () => {};
     server.on('GET', '/api/route?from=1,1&to=2,2', new Promise((r) => (releaseSlow = r)));
-    server.on('GET', '/api/route?from=3,3&to=4,4', { body: { points: [[3, 3]] } });
+    server.on('GET', '/api/route?from=3,3&to=4,4', {
+      body: {
+        points: [
+          [3, 3],
+          [4, 4],
+        ],
+      },
+    });
     const slow = buildRoute(1, 1, 2, 2);
     await buildRoute(3, 3, 4, 4);
     expect(routeTo.value).toEqual(pt(4, 4));
-    releaseSlow({ body: { points: [[9, 9]] } });
+    releaseSlow({
+      body: {
+        points: [
+          [9, 9],
+          [2, 2],
+        ],
+      },
+    });
     await slow;
-    expect(routeLine.value).toEqual([pt(9, 9)]);
+    expect(routeLine.value).toEqual([pt(9, 9), pt(2, 2)]);
     expect(routeTo.value).toEqual(pt(2, 2));
   });
 });

@@ -35,10 +35,13 @@ function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/** The server's "points" as a polyline, or null when it gives none we can use. */
+/**
+ * The server's "points" as a polyline, or null when it gives none we can use. A single point is
+ * no line: the off-route check needs two, so with one the route would never be rebuilt.
+ */
 function parsePoints(res: Json): Point[] | null {
   const pts = res.points;
-  if (!Array.isArray(pts) || pts.length === 0) return null;
+  if (!Array.isArray(pts) || pts.length < 2) return null;
   const out: Point[] = new Array(pts.length);
   for (let i = 0; i < pts.length; i++) {
     const e: unknown = pts[i];
