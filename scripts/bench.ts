@@ -392,6 +392,7 @@ async function updateRows(): Promise<void> {
   const out = runBench(script, { BENCH_RUNS: String(Math.max(3, Math.round(runs / 2))) });
   const curl = out === null ? [] : numbersIn(out, /curl to a file .*?\(([\d., ]+) s\)/);
   const app = out === null ? [] : numbersIn(out, /app in Chromium .*?\(([\d., ]+) s\)/);
+  const bare = out === null ? [] : numbersIn(out, /fetch \+ write .*?\(([\d., ]+) s\)/);
   const heap = out === null ? Number.NaN : numberAfter(out, /JS heap growth\s+peak ([\d.]+) MiB/);
   if (curl.length === 0 || app.length === 0) unread('update: a 100 MB package downloaded', script, out);
   else
@@ -403,7 +404,10 @@ async function updateRows(): Promise<void> {
       // At least 0.8 of curl's speed.
       goal: 1.25,
       noise: noiseOf(curl),
-      note: 'reference: curl to a file, same run',
+      note:
+        bare.length > 0
+          ? `reference: curl to a file, same run; the browser's bare fetch + write: ${median(bare).toFixed(2)} s`
+          : 'reference: curl to a file, same run',
     });
   if (Number.isNaN(heap)) unread('update: JS heap growth during the download', script, out);
   else
@@ -413,7 +417,7 @@ async function updateRows(): Promise<void> {
       ref: 5,
       unit: 'MiB',
       goal: 1,
-      note: 'reference: the limit',
+      note: 'reference: the limit; page and workers, array buffers included',
     });
 }
 
