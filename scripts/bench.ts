@@ -530,15 +530,19 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
   progress(`queue, ${rate}× CPU`);
   const many: number[] = [];
   const one: number[] = [];
-  let longest = 0;
+  const longest: number[] = [];
+  const longestOne: number[] = [];
   // Alternating 200 and 1; the one-order runs against each other are the noise floor.
   for (let i = 0; i < Math.max(4, runs - 2); i++) {
     for (const n of i % 2 ? [1, 200] : [200, 1]) {
       const m = await queuePaint(browser, sim, appUrl, n, rate);
-      if (n === 1) one.push(m.ms);
-      else {
+      progress(`  ${n} order(s): painted in ${m.ms.toFixed(0)} ms, longest task ${m.longest.toFixed(0)} ms`);
+      if (n === 1) {
+        one.push(m.ms);
+        longestOne.push(m.longest);
+      } else {
         many.push(m.ms);
-        longest = Math.max(longest, m.longest);
+        longest.push(m.longest);
       }
     }
   }
@@ -553,10 +557,12 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
   });
   rows.push({
     what: `queue: longest task${rate > 1 ? `, ${rate}× CPU` : ''}`,
-    app: longest,
+    app: Math.max(...longest),
     ref: 50,
     unit: 'ms',
     goal: 1,
+    // The browser reports only tasks over 50 ms: 0 is a run without one.
+    note: `the longest of ${longest.length} runs; median ${median(longest).toFixed(0)} ms; with 1 order: longest ${Math.max(...longestOne).toFixed(0)} ms, median ${median(longestOne).toFixed(0)} ms`,
   });
 }
 
