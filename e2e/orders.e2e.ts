@@ -43,16 +43,13 @@ test('an offered order rings, shows its card, and "БЕРУ" opens the trip tab 
   const line = page.locator('.kavro-q-line');
   await expect(line).toHaveText('Не на линии — нажмите справа');
   await expect(line).toHaveCSS('color', 'rgb(152, 162, 179)');
-  await expect(queueCard(page).first().locator('ion-button.kavro-q-take')).toHaveAttribute('disabled', '');
+  await expect(queueCard(page).first().locator('button.kavro-q-take')).toHaveAttribute('disabled', '');
   await shot('queue-offline');
 
   await page.locator('.kavro-q-head .kavro-pill').click();
   await expect(line).toHaveText('На линии — заказы поступают');
   await expect(line).toHaveCSS('color', 'rgb(255, 215, 94)');
-  await expect(queueCard(page).first().locator('ion-button.kavro-q-take')).not.toHaveAttribute(
-    'disabled',
-    '',
-  );
+  await expect(queueCard(page).first().locator('button.kavro-q-take')).not.toHaveAttribute('disabled', '');
 
   // Once the car's position is known the server tells the distance to each passenger.
   await expect
@@ -75,7 +72,7 @@ test('an offered order rings, shows its card, and "БЕРУ" opens the trip tab 
   await expect(card).toHaveCSS('border-color', 'rgb(242, 183, 5)');
   await shot('queue-cards-online');
 
-  await card.locator('ion-button.kavro-q-take').click();
+  await card.locator('button.kavro-q-take').click();
   await expect(page.getByText('Заказ взят — выезжайте!')).toBeVisible();
   const trip = tabButton(page, 'Поездка');
   await expect(trip).toBeVisible();
@@ -164,7 +161,7 @@ test('a tap on a card that a new order has just pushed down takes nothing', asyn
   await expect(card).toBeVisible();
   await page.waitForTimeout(600);
   // The finger is on its way to this card's "БЕРУ"...
-  const target = await card.locator('ion-button.kavro-q-take').boundingBox();
+  const target = await card.locator('button.kavro-q-take').boundingBox();
   if (!target) throw new Error('no take button');
   const x = target.x + target.width / 2;
   const y = target.y + target.height / 2;
@@ -216,4 +213,52 @@ test('pulling the queue down still reaches the refresher above the list', async 
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __pulled?: boolean }).__pulled === true))
     .toBe(true);
+});
+
+test('"БЕРУ" under a finger shrinks, turns the lighter gold and splashes; an offer blends in once', async ({
+  page,
+  sim,
+  openApp,
+}) => {
+  await clearQueue(sim);
+  await openApp();
+  await signIn(page, sim);
+  await page.locator('.kavro-q-head .kavro-pill').click();
+  await expect(page.locator('.kavro-q-line')).toHaveText('На линии — заказы поступают');
+  const id = await spawnOffer(sim);
+  const card = page.locator(`.kavro-q-card[data-order="${id}"]`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  // Once the highlight has blended in...
+  await expect.poll(() => card.evaluate((el) => el.getAnimations().length)).toBe(0);
+  await expect(card).toHaveCSS('border-color', 'rgb(242, 183, 5)');
+  await expect(card).toHaveCSS('background-color', 'rgb(42, 34, 16)');
+  // ...and stays lit without blending again when the tab is shown again.
+  await tabButton(page, 'Чат').click();
+  await tabButton(page, 'Заказы').click();
+  await expect(card).toBeVisible();
+  expect(await card.evaluate((el) => el.getAnimations().length)).toBe(0);
+  await expect(card).toHaveCSS('border-color', 'rgb(242, 183, 5)');
+
+  const take = card.locator('button.kavro-q-take');
+  await expect(take).toHaveCSS('background-color', 'rgb(242, 183, 5)');
+  const box = await take.boundingBox();
+  if (!box) throw new Error('no take button');
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await expect(take).toHaveClass(/ion-activated/);
+  await expect(take).toHaveCSS('background-color', 'rgb(255, 215, 94)');
+  await expect(take.locator('ion-ripple-effect')).toHaveCount(1);
+  const fx = card.locator('.kavro-q-take-fx');
+  await expect(fx).toHaveClass(/kavro-pressfx-down/);
+  await expect
+    .poll(() => fx.evaluate((el) => getComputedStyle(el).transform))
+    .toBe('matrix(0.94, 0, 0, 0.94, 0, 0)');
+  // A touch that turns into a scroll takes nothing and leaves the button as it was.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  await expect(fx).not.toHaveClass(/kavro-pressfx-down/);
+  await expect(take).not.toHaveClass(/ion-activated/);
+  await expect(take).toHaveCSS('background-color', 'rgb(242, 183, 5)');
+  await page.waitForTimeout(500);
+  expect((await sim.log()).filter((r) => r.path === `/api/orders/${id}/take`)).toHaveLength(0);
 });

@@ -15,8 +15,9 @@ import type {
 import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
-import type { AppendReply, AppendRequest } from './opfsAppendWorker.ts';
+import type { AppendReply, SavedChunk } from './opfsAppendWorker.ts';
 import { webLocation } from './webLocation.ts';
+import type { Sink, WorkerCalls } from './workerAnswer.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
 // under three virtual roots; tiles in Cache Storage.
@@ -48,7 +49,6 @@ async function opfsWrite(path: string, data: Uint8Array): Promise<void> {
 // that cannot be had, a writable stream, which writes a swap file (opening one copies the whole
 // file into it, so it too is opened once). Any other use of the path, and a pause in the appends,
 // closes the file, which commits the data.
-type Sink = { write(data: Uint8Array): Promise<void>; close(commit: boolean): Promise<void> };
 type Appender = {
   sink: Promise<Sink>;
   /** The last queued write; later writes wait for it, so chunks land in order. */
@@ -60,23 +60,25 @@ const appenders = new Map<string, Appender>();
 const closing = new Map<string, Promise<void>>();
 const appendIdleMs = 5000;
 
-type WorkerCalls = {
-  call(request: DistributiveOmit<AppendRequest, 'id'>, transfer?: Transferable[]): Promise<void>;
-};
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 let appendWorker: WorkerCalls | null | undefined;
 
 function workerCalls(): WorkerCalls | null {
   if (appendWorker !== undefined) return appendWorker;
   try {
     const worker = new Worker(new URL('./opfsAppendWorker.ts', import.meta.url), { type: 'module' });
-    const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+    const waiting = new Map<number, { resolve: (r: AppendReply) => void; reject: (e: Error) => void }>();
+    const saving = new Map<number, (bytes: number) => void>();
     let next = 1;
-    worker.onmessage = (e: MessageEvent<AppendReply>) => {
-      const w = waiting.get(e.data.id);
-      waiting.delete(e.data.id);
-      if (e.data.error === undefined) w?.resolve();
-      else w?.reject(new Error(e.data.error));
+    worker.onmessage = (e: MessageEvent<AppendReply | SavedChunk>) => {
+      const m = e.data;
+      if ('savedOf' in m) {
+        saving.get(m.savedOf)?.(m.bytes);
+        return;
+      }
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.error === undefined) w?.resolve(m);
+      else w?.reject(Object.assign(new Error(m.error), { broke: m.broke, timeout: m.timeout }));
     };
     worker.onerror = () => {
       // It did not load: from now on appends take the writable streams.
@@ -85,10 +87,25 @@ function workerCalls(): WorkerCalls | null {
       waiting.clear();
     };
     appendWorker = {
-      call: (request, transfer = []) =>
+      nextId: () => next++,
+      call: (request, transfer = [], onSaved) =>
         new Promise((resolve, reject) => {
           const id = next++;
-          waiting.set(id, { resolve, reject });
+          const req = request.op === 'save' ? request.req : null;
+          if (req !== null && onSaved) saving.set(req, onSaved);
+          const done = () => {
+            if (req !== null) saving.delete(req);
+          };
+          waiting.set(id, {
+            resolve: (r) => {
+              done();
+              resolve(r);
+            },
+            reject: (e) => {
+              done();
+              reject(e);
+            },
+          });
           worker.postMessage({ ...request, id }, transfer);
         }),
     };
@@ -107,13 +124,18 @@ async function workerSink(path: string): Promise<Sink | null> {
     return null;
   }
   return {
-    write(data) {
+    async write(data) {
       // A copy travels, so the caller's buffer stays theirs.
       const copy = data.slice();
-      return calls.call({ op: 'write', path, data: copy.buffer }, [copy.buffer]);
+      await calls.call({ op: 'write', path, data: copy.buffer }, [copy.buffer]);
     },
     // Written in place: a caller that drops the data replaces or deletes the file next.
-    close: () => calls.call({ op: 'close', path }),
+    close: async () => {
+      await calls.call({ op: 'close', path });
+    },
+    save: async (req, onSaved) => {
+      await calls.call({ op: 'save', req, path }, [], onSaved);
+    },
   };
 }
 
@@ -127,7 +149,8 @@ async function streamSink(path: string): Promise<Sink> {
   };
 }
 
-function opfsAppend(path: string, data: Uint8Array): Promise<void> {
+/** Runs `job` on the file's open sink after every job queued before it. */
+function onSink(path: string, job: (sink: Sink) => Promise<void>): Promise<void> {
   let a = appenders.get(path);
   if (!a) {
     const sink = (closing.get(path) ?? Promise.resolve()).then(
@@ -137,11 +160,20 @@ function opfsAppend(path: string, data: Uint8Array): Promise<void> {
     appenders.set(path, a);
   }
   const own = a;
-  const step = own.tail.then(async () => (await own.sink).write(data));
-  own.tail = step.catch(() => undefined);
   clearTimeout(own.idle);
-  own.idle = setTimeout(() => void settleAppends(path, 'commit').catch(() => undefined), appendIdleMs);
+  const step = own.tail.then(async () => job(await own.sink));
+  const tail = step.catch(() => undefined);
+  own.tail = tail;
+  void tail.then(() => {
+    // The wait for a pause starts when the last queued job is done, so a long save is not cut.
+    if (appenders.get(path) !== own || own.tail !== tail) return;
+    own.idle = setTimeout(() => void settleAppends(path, 'commit').catch(() => undefined), appendIdleMs);
+  });
   return step;
+}
+
+function opfsAppend(path: string, data: Uint8Array): Promise<void> {
+  return onSink(path, (sink) => sink.write(data));
 }
 
 /** Closes the open append streams at `path` and below it: committing them, or dropping their data. */
@@ -395,7 +427,17 @@ export function webPlatform(dispatchUrl = ''): Platform {
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
     // Loaded at the first request: no start-up screen makes one.
-    http: { request: (request) => import('../http.ts').then((m) => m.fetchHttp().request(request)) },
+    http: {
+      request: (request) =>
+        request.bodyToFile
+          ? import('./workerAnswer.ts').then((m) =>
+              m.fileBodyRequest(
+                { calls: workerCalls(), workerGone: () => appendWorker === null, onSink },
+                request,
+              ),
+            )
+          : import('../http.ts').then((m) => m.fetchHttp().request(request)),
+    },
     // Loaded at the first pick: no start-up screen needs it.
     picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };
