@@ -299,6 +299,11 @@ async function sample(shift: Shift, cdp: CDPSession, dev: Dev): Promise<Sample> 
     .catch(() => undefined);
   // Long enough for the queue's held poll to hear of it and any snack bar to go.
   await shift.advance(10_000);
+  // Ionic's gestures keep the last touch they saw, and with it the card it landed on after that
+  // card has gone: a touch on the empty queue lets go of it, as the driver's next touch would.
+  const empty = page.locator('.ion-page:not(.ion-page-hidden) .kavro-q-empty').first();
+  if (await empty.isVisible().catch(() => false)) await empty.click({ timeout: 2000 }).catch(() => undefined);
+  await shift.advance(stepMs);
   shift.calm = false;
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
