@@ -43,16 +43,13 @@ test('an offered order rings, shows its card, and "БЕРУ" opens the trip tab 
   const line = page.locator('.kavro-q-line');
   await expect(line).toHaveText('Не на линии — нажмите справа');
   await expect(line).toHaveCSS('color', 'rgb(152, 162, 179)');
-  await expect(queueCard(page).first().locator('ion-button.kavro-q-take')).toHaveAttribute('disabled', '');
+  await expect(queueCard(page).first().locator('button.kavro-q-take')).toHaveAttribute('disabled', '');
   await shot('queue-offline');
 
   await page.locator('.kavro-q-head .kavro-pill').click();
   await expect(line).toHaveText('На линии — заказы поступают');
   await expect(line).toHaveCSS('color', 'rgb(255, 215, 94)');
-  await expect(queueCard(page).first().locator('ion-button.kavro-q-take')).not.toHaveAttribute(
-    'disabled',
-    '',
-  );
+  await expect(queueCard(page).first().locator('button.kavro-q-take')).not.toHaveAttribute('disabled', '');
 
   // Once the car's position is known the server tells the distance to each passenger.
   await expect
@@ -75,7 +72,7 @@ test('an offered order rings, shows its card, and "БЕРУ" opens the trip tab 
   await expect(card).toHaveCSS('border-color', 'rgb(242, 183, 5)');
   await shot('queue-cards-online');
 
-  await card.locator('ion-button.kavro-q-take').click();
+  await card.locator('button.kavro-q-take').click();
   await expect(page.getByText('Заказ взят — выезжайте!')).toBeVisible();
   const trip = tabButton(page, 'Поездка');
   await expect(trip).toBeVisible();
@@ -164,7 +161,7 @@ test('a tap on a card that a new order has just pushed down takes nothing', asyn
   await expect(card).toBeVisible();
   await page.waitForTimeout(600);
   // The finger is on its way to this card's "БЕРУ"...
-  const target = await card.locator('ion-button.kavro-q-take').boundingBox();
+  const target = await card.locator('button.kavro-q-take').boundingBox();
   if (!target) throw new Error('no take button');
   const x = target.x + target.width / 2;
   const y = target.y + target.height / 2;

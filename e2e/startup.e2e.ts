@@ -16,13 +16,15 @@ test('the app starts against the simulator on the dark page without console erro
 test.describe('a start-up that cannot finish', () => {
   test.use({ allowConsoleErrors: true });
   test('shows the error screen, and retrying reaches the app', async ({ page, openApp, shot }) => {
-    // The tile cache's first reset never answers, so start-up runs into its 6-second limit.
+    // The tile cache's first reset never answers, so start-up runs into its 6-second limit. The
+    // sign-in form does not wait for the tile cache; the time-out then replaces it.
     await page.addInitScript(() => {
       const real = caches.delete.bind(caches);
       let calls = 0;
       caches.delete = (name) => (calls++ === 0 ? new Promise(() => {}) : real(name));
     });
     await openApp();
+    await expect(page.locator('.kavro-login input').first()).toBeAttached({ timeout: 5000 });
     await expect(page.getByText('Ошибка запуска приложения')).toBeVisible({ timeout: 9000 });
     await expect(page.getByText(/initTileCache/)).toBeVisible();
     await shot('startup-error');

@@ -64,7 +64,7 @@ for (const scale of [1.0, 1.3]) {
     expect(pillHit.height).toBeGreaterThanOrEqual(48);
 
     // "БЕРУ" is drawn 40 px high at scale 1.0 and grows with the text.
-    const take = page.locator('ion-button.kavro-q-take').first();
+    const take = page.locator('button.kavro-q-take').first();
     await expect(take).not.toHaveAttribute('disabled', '');
     const takeBox = await take.boundingBox();
     expect(Math.abs((takeBox?.height ?? 0) - 40 * scale)).toBeLessThanOrEqual(1);
@@ -159,7 +159,7 @@ test('the snack bar of a take moves above the map trip panel, off its button', a
   await page.locator('.kavro-q-head .kavro-pill').click();
   await expect(page.locator('.kavro-q-line')).toHaveText('На линии — заказы поступают');
   await page.waitForTimeout(600);
-  await page.locator('ion-button.kavro-q-take').first().click();
+  await page.locator('button.kavro-q-take').first().click();
   const snack = page.locator('ion-toast', { hasText: 'Заказ взят — выезжайте!' });
   await expect(snack).toBeVisible();
   // Straight on to the map while the snack bar is still up.

@@ -1,8 +1,11 @@
 // The update download in Chromium: a 100 MB package from the simulator on loopback into the
 // origin-private file system. Prints the throughput next to curl's (to a file, same machine, same
-// run) and the peak growth of the page's JS heap during the download.
-// Limits: heap growth ≤ 5 MB, throughput ≥ 0.8 × curl. It also prints what the browser's fetch alone
-// reaches (reading and dropping the body), the ceiling for anything a page does.
+// run) and the peak growth of the JS memory during the download: the heaps of the page and of its
+// workers (the download runs in one), array buffers included, since that is where bytes of the
+// package would sit.
+// Limits: growth ≤ 5 MB, throughput ≥ 0.8 × curl. It also prints what the browser reaches with
+// bare code: a fetch reading and dropping the body on the page, and a worker's fetch written into
+// a file of the origin-private file system the way the app writes it, with nothing else around.
 // Run: npx tsx scripts/bench-update.ts (BENCH_RUNS, BENCH_SIZE to change the defaults)
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -69,8 +72,15 @@ async function curlSeconds(): Promise<number> {
   return Number(stdout);
 }
 
-/** One download in the app: seconds from the request to the hand-over, and the peak heap growth. */
-async function appRun(): Promise<{ seconds: number; heapGrowth: number }> {
+type HeapUsage = { usedSize: number; backingStorageSize?: number };
+type AppRun = { seconds: number; heapGrowth: number; memoryGrowth: number; workersSeen: number };
+
+/**
+ * One download in the app: seconds from the request to the hand-over, and with `sample` the peak
+ * growths. Sampling every few milliseconds stops the page and its workers each time, so the
+ * timed runs are the ones without it.
+ */
+async function appRun(sample: boolean): Promise<AppRun> {
   await dev('reset', { seed: 1, scenario: false });
   await dev('update', { size });
   await dev('config', { app_version: '0.63', app_url: '{base}/dl/kavro-driver.apk', app_mirror: '' });
@@ -95,17 +105,61 @@ async function appRun(): Promise<{ seconds: number; heapGrowth: number }> {
   await accept.waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
-  const used = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  // Workers are reached through the page's session: their heaps count as much as the page's.
+  const workers: string[] = [];
+  let workersSeen = 0;
+  const replies = new Map<number, (usage: HeapUsage) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type !== 'worker') return;
+    workers.push(e.sessionId);
+    workersSeen++;
+  });
+  cdp.on('Target.detachedFromTarget', (e) => {
+    const i = workers.indexOf(e.sessionId ?? '');
+    if (i >= 0) workers.splice(i, 1);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id: number; result?: HeapUsage };
+    replies.get(m.id)?.(m.result ?? { usedSize: 0 });
+    replies.delete(m.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const inWorker = (sessionId: string, method: string) =>
+    new Promise<HeapUsage>((resolve) => {
+      const id = nextId++;
+      replies.set(id, resolve);
+      cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .catch(() => resolve({ usedSize: 0 }));
+    });
+  const usage = async () => {
+    const all = await Promise.all([
+      cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+      ...workers.map((w) => inWorker(w, 'Runtime.getHeapUsage')),
+    ]);
+    return {
+      heap: all.reduce((n, u) => n + u.usedSize, 0),
+      withBuffers: all.reduce((n, u) => n + u.usedSize + (u.backingStorageSize ?? 0), 0),
+    };
+  };
+  const collect = () =>
+    Promise.all([
+      cdp.send('HeapProfiler.collectGarbage'),
+      ...workers.map((w) => inWorker(w, 'HeapProfiler.collectGarbage')),
+    ]);
   await accept.click();
   // The base is taken once the download screen's own code has loaded and drawn, after a collection.
   await page.getByText('Скачиваем обновление…').waitFor();
-  await cdp.send('HeapProfiler.collectGarbage');
-  const base = await used();
-  let peak = base;
-  let sampling = true;
+  await collect();
+  const base = await usage();
+  const peak = { ...base };
+  let sampling = sample;
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await used());
+      const u = await usage();
+      peak.heap = Math.max(peak.heap, u.heap);
+      peak.withBuffers = Math.max(peak.withBuffers, u.withBuffers);
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
@@ -128,21 +182,74 @@ async function appRun(): Promise<{ seconds: number; heapGrowth: number }> {
   if (stored !== size) throw new Error(`The stored package has ${stored} bytes, not ${size}`);
   await context.close();
   rmSync(profile, { recursive: true, force: true });
-  return { seconds: (handedAt - get.at) / 1000, heapGrowth: peak - base };
+  return {
+    seconds: (handedAt - get.at) / 1000,
+    heapGrowth: peak.heap - base.heap,
+    memoryGrowth: peak.withBuffers - base.withBuffers,
+    workersSeen,
+  };
 }
 
-/** The browser's own fetch reading the package and dropping it: the ceiling for any page. */
-async function fetchOnlySeconds(): Promise<number> {
+// A worker that fetches the package and writes it into a file of the origin-private file system
+// through a synchronous handle, reading into one reused 1 MB buffer: the app's method, bare.
+const bareWorker = `
+onmessage = async (e) => {
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle('bare.apk', { create: true });
+  const handle = await file.createSyncAccessHandle();
+  const t = performance.now();
+  const reader = (await fetch(e.data, { cache: 'no-store' })).body.getReader({ mode: 'byob' });
+  let buf = new ArrayBuffer(1 << 20);
+  let at = 0;
+  for (;;) {
+    const step = await reader.read(new Uint8Array(buf));
+    if (step.done) break;
+    at += handle.write(step.value, { at });
+    buf = step.value.buffer;
+  }
+  handle.close();
+  postMessage({ ms: performance.now() - t, bytes: at });
+};`;
+
+/**
+ * Bare code in a fresh profile: the page's fetch reading the package and dropping it, or the
+ * worker above writing it to a file. Seconds for the whole package.
+ */
+async function bareSeconds(kind: 'page fetch' | 'worker fetch and write'): Promise<number> {
   const profile = mkdtempSync(join(work, 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath() });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(appUrl ?? '');
-  const ms = await page.evaluate(async (url) => {
-    const t = performance.now();
-    const reader = (await fetch(url, { cache: 'no-store' })).body?.getReader();
-    while (reader && !(await reader.read()).done) {}
-    return performance.now() - t;
-  }, `${sim.url}/dl/kavro-driver.apk`);
+  const url = `${sim.url}/dl/kavro-driver.apk`;
+  const { ms, bytes } =
+    kind === 'page fetch'
+      ? await page.evaluate(async (u) => {
+          const t = performance.now();
+          const reader = (await fetch(u, { cache: 'no-store' })).body?.getReader();
+          let n = 0;
+          for (;;) {
+            const step = await reader?.read();
+            if (!step || step.done) break;
+            n += step.value.byteLength;
+          }
+          return { ms: performance.now() - t, bytes: n };
+        }, url)
+      : await page.evaluate(
+          async ({ src, u }) => {
+            const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+            const out = await new Promise<{ ms: number; bytes: number }>((resolve) => {
+              w.onmessage = (e) => resolve(e.data);
+              w.postMessage(u);
+            });
+            w.terminate();
+            return out;
+          },
+          { src: bareWorker, u: url },
+        );
+  if (bytes !== size) throw new Error(`The bare ${kind} got ${bytes} bytes, not ${size}`);
   await context.close();
   rmSync(profile, { recursive: true, force: true });
   return ms / 1000;
@@ -150,37 +257,43 @@ async function fetchOnlySeconds(): Promise<number> {
 
 let failed = false;
 try {
-  const app: { seconds: number; heapGrowth: number }[] = [];
+  const app: AppRun[] = [];
+  const sampled: AppRun[] = [];
   const curl: number[] = [];
   const bare: number[] = [];
-  // Alternate, so both see the same machine load; the first app run also warms the caches.
+  const bareWrite: number[] = [];
+  // Alternate, so all see the same machine load; the first app run also warms the caches.
   for (let i = 0; i < runs; i++) {
     curl.push(await curlSeconds());
-    bare.push(await fetchOnlySeconds());
-    app.push(await appRun());
+    bare.push(await bareSeconds('page fetch'));
+    bareWrite.push(await bareSeconds('worker fetch and write'));
+    app.push(await appRun(false));
+    sampled.push(await appRun(true));
   }
-  const appS = median(app.map((r) => r.seconds));
-  const curlS = median(curl);
-  const heap = Math.max(...app.map((r) => r.heapGrowth));
-  const appRate = size / appS;
-  const curlRate = size / curlS;
+  if (sampled.some((r) => r.workersSeen === 0)) throw new Error('No worker of the page was measured');
+  const curlRate = size / median(curl);
+  const line = (what: string, xs: number[]) => {
+    const rate = size / median(xs);
+    return `${what.padEnd(19)}${(rate / 1e6).toFixed(0)} MB/s  (${xs.map((x) => x.toFixed(3)).join(', ')} s), ${(rate / curlRate).toFixed(2)} × curl`;
+  };
+  const appS = app.map((r) => r.seconds);
+  const heap = Math.max(...sampled.map((r) => r.heapGrowth));
+  const memory = Math.max(...sampled.map((r) => r.memoryGrowth));
   console.log(`package            ${mb(size)} MiB from ${sim.url}`);
   console.log(
     `curl to a file     ${(curlRate / 1e6).toFixed(0)} MB/s  (${curl.map((s) => s.toFixed(3)).join(', ')} s)`,
   );
-  const bareRate = size / median(bare);
+  console.log(`${line('fetch, no writes', bare)}: the page's fetch alone`);
+  console.log(`${line('fetch + write', bareWrite)}: a bare worker, 1 MB reads, synchronous file handle`);
   console.log(
-    `fetch, no writes   ${(bareRate / 1e6).toFixed(0)} MB/s  (${bare.map((x) => x.toFixed(3)).join(', ')} s), ` +
-      `${(bareRate / curlRate).toFixed(2)} × curl: the browser's own ceiling`,
+    `${line('app in Chromium', appS)} (limit ≥ ${speedShare}), ${(median(bareWrite) / median(appS)).toFixed(2)} × the bare fetch + write`,
   );
   console.log(
-    `app in Chromium    ${(appRate / 1e6).toFixed(0)} MB/s  (${app.map((r) => r.seconds.toFixed(3)).join(', ')} s), ` +
-      `${(appRate / curlRate).toFixed(2)} × curl (limit ≥ ${speedShare}), ${(appRate / bareRate).toFixed(2)} × the bare fetch`,
+    `JS heap growth     peak ${mb(memory)} MiB, array buffers included; heaps alone ${mb(heap)} MiB ` +
+      `(runs: ${sampled.map((r) => `${mb(r.memoryGrowth)}/${mb(r.heapGrowth)}`).join(', ')}; page and workers; limit ≤ ${mb(heapLimit)}; ` +
+      `these runs took ${sampled.map((r) => r.seconds.toFixed(3)).join(', ')} s)`,
   );
-  console.log(
-    `JS heap growth     peak ${mb(heap)} MiB (runs: ${app.map((r) => mb(r.heapGrowth)).join(', ')}; limit ≤ ${mb(heapLimit)})`,
-  );
-  if (heap > heapLimit || appRate < speedShare * curlRate) failed = true;
+  if (memory > heapLimit || size / median(appS) < speedShare * curlRate) failed = true;
 } finally {
   await server.close();
   await sim.close();

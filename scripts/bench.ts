@@ -392,6 +392,7 @@ async function updateRows(): Promise<void> {
   const out = runBench(script, { BENCH_RUNS: String(Math.max(3, Math.round(runs / 2))) });
   const curl = out === null ? [] : numbersIn(out, /curl to a file .*?\(([\d., ]+) s\)/);
   const app = out === null ? [] : numbersIn(out, /app in Chromium .*?\(([\d., ]+) s\)/);
+  const bare = out === null ? [] : numbersIn(out, /fetch \+ write .*?\(([\d., ]+) s\)/);
   const heap = out === null ? Number.NaN : numberAfter(out, /JS heap growth\s+peak ([\d.]+) MiB/);
   if (curl.length === 0 || app.length === 0) unread('update: a 100 MB package downloaded', script, out);
   else
@@ -403,7 +404,10 @@ async function updateRows(): Promise<void> {
       // At least 0.8 of curl's speed.
       goal: 1.25,
       noise: noiseOf(curl),
-      note: 'reference: curl to a file, same run',
+      note:
+        bare.length > 0
+          ? `reference: curl to a file, same run; the browser's bare fetch + write: ${median(bare).toFixed(2)} s`
+          : 'reference: curl to a file, same run',
     });
   if (Number.isNaN(heap)) unread('update: JS heap growth during the download', script, out);
   else
@@ -413,7 +417,7 @@ async function updateRows(): Promise<void> {
       ref: 5,
       unit: 'MiB',
       goal: 1,
-      note: 'reference: the limit',
+      note: 'reference: the limit; page and workers, array buffers included',
     });
 }
 
@@ -525,15 +529,19 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
   progress(`queue, ${rate}× CPU`);
   const many: number[] = [];
   const one: number[] = [];
-  let longest = 0;
+  const longest: number[] = [];
+  const longestOne: number[] = [];
   // Alternating 200 and 1; the one-order runs against each other are the noise floor.
   for (let i = 0; i < Math.max(4, runs - 2); i++) {
     for (const n of i % 2 ? [1, 200] : [200, 1]) {
       const m = await queuePaint(browser, sim, appUrl, n, rate);
-      if (n === 1) one.push(m.ms);
-      else {
+      progress(`  ${n} order(s): painted in ${m.ms.toFixed(0)} ms, longest task ${m.longest.toFixed(0)} ms`);
+      if (n === 1) {
+        one.push(m.ms);
+        longestOne.push(m.longest);
+      } else {
         many.push(m.ms);
-        longest = Math.max(longest, m.longest);
+        longest.push(m.longest);
       }
     }
   }
@@ -548,10 +556,12 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
   });
   rows.push({
     what: `queue: longest task${rate > 1 ? `, ${rate}× CPU` : ''}`,
-    app: longest,
+    app: Math.max(...longest),
     ref: 50,
     unit: 'ms',
     goal: 1,
+    // The browser reports only tasks over 50 ms: 0 is a run without one.
+    note: `the longest of ${longest.length} runs; median ${median(longest).toFixed(0)} ms; with 1 order: longest ${Math.max(...longestOne).toFixed(0)} ms, median ${median(longestOne).toFixed(0)} ms`,
   });
 }
 

@@ -232,7 +232,7 @@ class Shift {
       return;
     }
     const take = this.page
-      .locator('.ion-page:not(.ion-page-hidden) ion-button.kavro-q-take:not([disabled])')
+      .locator('.ion-page:not(.ion-page-hidden) button.kavro-q-take:not([disabled])')
       .first();
     if ((await take.count()) > 0 && (await take.isVisible().catch(() => false)))
       await take.click({ timeout: 2000 }).catch(() => undefined);

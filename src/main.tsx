@@ -1,3 +1,4 @@
+import './startEarly.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -58,6 +59,20 @@ const ui = {
 
 let toolkitReady: Promise<void> | null = null;
 
+// The icon only shows in a browser's tab, and drawing its SVG takes the main thread for a frame:
+// the page starts with an empty one and gets the real one once the first screen is up.
+let iconLinked = false;
+function linkPageIconSoon(): void {
+  if (iconLinked) return;
+  iconLinked = true;
+  setTimeout(() => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    if (!link) return;
+    link.type = 'image/svg+xml';
+    link.href = './favicon.svg';
+  }, 2000);
+}
+
 async function prepareToolkit(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   if (Capacitor.isNativePlatform()) {
@@ -84,6 +99,7 @@ async function start(): Promise<void> {
   }
   readStoredTokenEarly();
   await main(ui);
+  linkPageIconSoon();
 }
 
 void start();

@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Splash } from './app/shell/Splash.tsx';
 import { lazyView } from './app/ui/lazyView.tsx';
+import { loadLoginChunk } from './signin/loginChunk.ts';
 
 /** A page's opener: its props, optional when it takes none. `preload` fetches its chunk early. */
 export type PageOpener<P> = ((...props: object extends P ? [props?: P] : [props: P]) => ReactNode) & {
@@ -22,7 +23,7 @@ export function lazyPage<P extends object>(
 
 // Tests swap single entries for markers, so the table stays a plain mutable object.
 export const pages = {
-  login: lazyPage(() => import('./signin/LoginScreen.tsx').then((m) => m.LoginScreen), <Splash />),
+  login: lazyPage(() => loadLoginChunk().then((m) => m.LoginScreen), <Splash />),
 
   home: lazyPage(() => import('./work/home/HomeScreen.tsx').then((m) => m.HomeScreen), <Splash />),
 

@@ -6,6 +6,11 @@ export class HttpTimeout extends Error {
   override name = 'TimeoutError';
 }
 
+/** The body broke off after the answer had begun (a cut connection, a reset). */
+export class BodyBrokeOff extends Error {
+  override name = 'BodyBrokeOff';
+}
+
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Reads a body once; `stopped()` turns the read error that closing causes into a quiet end. */

@@ -183,7 +183,20 @@ export type HttpRequest = {
   headers?: Record<string, string>;
   /** Gives up when no answer has started within this time. */
   connectTimeoutMs: number;
+  /**
+   * The body will go to a file through `appendBodyTo`: a platform that can may then send the
+   * request from where it writes files, so the bytes never pass through the page.
+   */
+  bodyToFile?: boolean;
 };
+/** Told about a body being appended to a file. */
+export type AppendHooks = {
+  /** Asked before each chunk is written; false stops reading (the rest of the answer is dropped). */
+  proceed(): boolean;
+  /** Told after each chunk has been written, with its length. */
+  wrote(bytes: number): void;
+};
+
 /** An answer whose body is read once, chunk by chunk or whole; `close()` cuts the connection. */
 export interface HttpResponse {
   readonly status: number;
@@ -193,6 +206,13 @@ export interface HttpResponse {
   chunks(): AsyncIterable<Uint8Array>;
   /** The whole body as UTF-8 text. */
   text(): Promise<string>;
+  /**
+   * Where the platform writes the body itself: appends it to `path` of the files port, chunk by
+   * chunk in order. Resolves at the body's end or once `proceed()` said no (a chunk already on
+   * its way may still land); fails with `BodyBrokeOff` when the body breaks off, with the write's
+   * own failure otherwise. Callers without it copy `chunks()` themselves.
+   */
+  appendBodyTo?(path: string, hooks: AppendHooks): Promise<void>;
   close(): void;
 }
 export interface HttpPort {

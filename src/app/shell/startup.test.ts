@@ -37,18 +37,44 @@ const quick = (): StartSteps => ({
 });
 
 describe('start-up', () => {
-  it.each(['initTileCache', 'loadAppSettings'] as const)(
-    '%s hanging past 6 s shows the time-out',
-    async (step) => {
-      const r = recorder();
-      const run = main(r.ui, { ...quick(), [step]: never });
-      await vi.advanceTimersByTimeAsync(5999);
-      expect(r.shown).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      await run;
-      expect(r.shown).toEqual([`error: TimeoutException: ${step}: no answer within 6 s`]);
-    },
-  );
+  // The shell waits for the settings only; a tile cache that hangs is still a start-up failure,
+  // and its time-out replaces the shell already on screen.
+  it.each([
+    { step: 'initTileCache', before: ['app'] },
+    { step: 'loadAppSettings', before: [] },
+  ] as const)('$step hanging past 6 s shows the time-out', async ({ step, before }) => {
+    const r = recorder();
+    const run = main(r.ui, { ...quick(), [step]: never });
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(r.shown).toEqual(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(r.shown).toEqual([...before, `error: TimeoutException: ${step}: no answer within 6 s`]);
+  });
+
+  it('a tile cache that finishes late but within its 6 s leaves the shell alone', async () => {
+    const r = recorder();
+    let finish = () => {};
+    const late = () => new Promise<void>((resolve) => (finish = resolve));
+    await main(r.ui, { ...quick(), initTileCache: late });
+    expect(r.shown).toEqual(['app']);
+    await vi.advanceTimersByTimeAsync(5000);
+    finish();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.shown).toEqual(['app']);
+  });
+
+  it('a tile cache time-out before the settings are in keeps the error screen up', async () => {
+    const r = recorder();
+    const slowSettings = async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 5999));
+      await new Promise<void>((resolve) => setTimeout(resolve, 2));
+    };
+    const run = main(r.ui, { ...quick(), initTileCache: never, loadAppSettings: slowSettings });
+    await vi.advanceTimersByTimeAsync(6001);
+    await run;
+    expect(r.shown).toEqual(['error: TimeoutException: initTileCache: no answer within 6 s']);
+  });
 
   it('prepares the tile cache and reads the settings side by side, each within its own 6 s', async () => {
     const r = recorder();
@@ -58,6 +84,7 @@ describe('start-up', () => {
     expect(r.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await run;
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(r.shown).toEqual(['app']);
   });
 

@@ -54,7 +54,12 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return withTimeLimit(p, ms, () => new StartTimeout(`${what}: no answer within ${ms / 1000} s`));
 }
 
-/** Start-up: hooks; tile cache, keep-alive, push and settings at once; then the shell. */
+/**
+ * Start-up: hooks; tile cache, keep-alive, push and settings at once; the shell once the settings
+ * are in. The tile cache is only for the map, which no first screen shows, so the shell does not
+ * wait for it; its 6-s limit still holds, and running into it replaces the shell like any other
+ * start-up failure.
+ */
 export async function main(ui: StartUi, steps: StartSteps = startSteps): Promise<void> {
   const latch = { startErrorShown: false };
   const showOnce = (e: unknown) => {
@@ -72,15 +77,14 @@ export async function main(ui: StartUi, steps: StartSteps = startSteps): Promise
   };
   try {
     // Independent of each other: the tile cache and the settings are read side by side, each
-    // with its own time limit; keep-alive and push are not waited for.
-    const tiles = within(steps.initTileCache(), 6000, 'initTileCache');
+    // with its own time limit; keep-alive and push are not waited for. Whichever step fails first
+    // is shown; the latch keeps a second failure from being shown again.
+    within(steps.initTileCache(), 6000, 'initTileCache').catch(showOnce);
     void steps.keepAlive();
     void steps.initPush();
-    const settings = within(steps.loadAppSettings(), 6000, 'loadAppSettings');
-    // Both are waited for; whichever fails first is shown, the other's failure is not reported again.
-    for (const step of [tiles, settings]) step.catch(() => undefined);
-    await Promise.all([tiles, settings]);
-    ui.showApp();
+    await within(steps.loadAppSettings(), 6000, 'loadAppSettings');
+    // A tile cache that already failed has put the error screen up: it stays.
+    if (!latch.startErrorShown) ui.showApp();
   } catch (e) {
     showOnce(e);
   }

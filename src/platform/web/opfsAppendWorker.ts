@@ -1,27 +1,70 @@
 // Appends to files of the origin-private file system with synchronous access handles, which only
 // a worker may open: they write straight into the file, where a writable stream of the page writes
 // a swap file that its close copies back.
+//
+// It also sends GET requests whose bodies go to such a file: the body is read here into one
+// reused buffer and written at once, so a large download never passes through the page.
 
 type SyncHandle = {
   getSize(): number;
   write(data: Uint8Array, options: { at: number }): number;
-  flush(): void;
   close(): void;
 };
 
 export type AppendRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'write'; path: string; data: ArrayBuffer }
-  | { id: number; op: 'close'; path: string };
-export type AppendReply = { id: number; error?: string };
+  | { id: number; op: 'close'; path: string }
+  /** Sends a GET; the answer is known as `req` from then on. */
+  | {
+      id: number;
+      op: 'get';
+      req: number;
+      url: string;
+      headers: Record<string, string>;
+      connectTimeoutMs: number;
+    }
+  /** Appends the body of the answer `req` to the open file `path`, telling each chunk's length. */
+  | { id: number; op: 'save'; req: number; path: string }
+  /** The next chunk of the answer `req`, for a caller that reads the body itself. */
+  | { id: number; op: 'read'; req: number }
+  /** Stop saving before the next chunk; the answer stays open. */
+  | { id: number; op: 'stop'; req: number }
+  /** Cut the answer's connection and forget it. */
+  | { id: number; op: 'drop'; req: number };
+export type AppendReply = {
+  id: number;
+  error?: string;
+  /** The failure was the body breaking off after the answer began. */
+  broke?: boolean;
+  /** No answer started within the connection time-out. */
+  timeout?: boolean;
+  status?: number;
+  headers?: [string, string][];
+  /** A chunk read for `read`; none at the body's end. */
+  data?: ArrayBuffer;
+};
+/** Sent after each chunk `save` wrote. */
+export type SavedChunk = { savedOf: number; bytes: number };
 
 type Scope = {
   onmessage: ((e: MessageEvent<AppendRequest>) => void) | null;
-  postMessage(reply: AppendReply): void;
+  postMessage(message: AppendReply | SavedChunk, transfer?: Transferable[]): void;
 };
 const scope = globalThis as unknown as Scope;
 
 const open = new Map<string, { handle: SyncHandle; at: number }>();
+
+type Answer = {
+  res: Response;
+  abort: AbortController;
+  stopped: boolean;
+  dropped: boolean;
+};
+const answers = new Map<number, Answer>();
+
+// Large reads into one buffer: fewer hops per megabyte and nothing left for the collector.
+const readSize = 1 << 20;
 
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const parts = path.split('/').filter(Boolean);
@@ -32,48 +75,183 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   return dir.getFileHandle(name, { create: true });
 }
 
-async function serve(m: AppendRequest): Promise<void> {
-  if (m.op === 'open') {
-    if (open.has(m.path)) return;
-    const file = (await fileHandle(m.path)) as unknown as { createSyncAccessHandle(): Promise<SyncHandle> };
-    const handle = await file.createSyncAccessHandle();
-    open.set(m.path, { handle, at: handle.getSize() });
-    return;
-  }
-  const f = open.get(m.path);
-  if (!f) throw new Error(`Not open: ${m.path}`);
-  if (m.op === 'write') {
-    const data = new Uint8Array(m.data);
-    let done = 0;
-    while (done < data.byteLength) {
-      const n = f.handle.write(data.subarray(done), { at: f.at });
-      if (n <= 0) throw new Error(`Could not write ${m.path}`);
-      done += n;
-      f.at += n;
-    }
-    return;
-  }
-  open.delete(m.path);
-  try {
-    f.handle.flush();
-  } finally {
-    f.handle.close();
+function writeAll(path: string, data: Uint8Array): void {
+  const f = open.get(path);
+  if (!f) throw new Error(`Not open: ${path}`);
+  let done = 0;
+  while (done < data.byteLength) {
+    const n = f.handle.write(data.subarray(done), { at: f.at });
+    if (n <= 0) throw new Error(`Could not write ${path}`);
+    done += n;
+    f.at += n;
   }
 }
 
-// One request at a time, in the order sent: a write never overtakes the open before it.
+function answer(req: number): Answer {
+  const a = answers.get(req);
+  if (!a) throw new Error(`No such answer: ${req}`);
+  return a;
+}
+
+/** The body's reads: into the one buffer where the browser allows, else as the browser chunks it. */
+function bodyReads(res: Response): () => Promise<Uint8Array | null> {
+  const body = res.body;
+  if (!body) return async () => null;
+  try {
+    const byob = body.getReader({ mode: 'byob' });
+    let buf: ArrayBuffer = new ArrayBuffer(readSize);
+    return async () => {
+      const step = await byob.read(new Uint8Array(buf));
+      if (step.value) buf = step.value.buffer;
+      return step.done ? null : (step.value ?? null);
+    };
+  } catch {
+    const reader = body.getReader();
+    return async () => {
+      const step = await reader.read();
+      return step.done ? null : step.value;
+    };
+  }
+}
+
+const readers = new Map<number, () => Promise<Uint8Array | null>>();
+
+/** The next chunk; null at the end, or once the answer was stopped or dropped. */
+async function nextChunk(req: number): Promise<Uint8Array | null> {
+  const a = answer(req);
+  let read = readers.get(req);
+  if (!read) {
+    read = bodyReads(a.res);
+    readers.set(req, read);
+  }
+  try {
+    return a.dropped ? null : await read();
+  } catch (e) {
+    if (a.dropped) return null;
+    throw Object.assign(e instanceof Error ? e : new Error(String(e)), { broke: true });
+  }
+}
+
+async function get(m: Extract<AppendRequest, { op: 'get' }>): Promise<AppendReply> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, m.connectTimeoutMs);
+  try {
+    const res = await fetch(m.url, {
+      headers: m.headers,
+      signal: abort.signal,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    answers.set(m.req, { res, abort, stopped: false, dropped: false });
+    return { id: m.id, status: res.status, headers: [...res.headers] };
+  } catch (e) {
+    if (timedOut)
+      return { id: m.id, error: `No answer from ${m.url} within ${m.connectTimeoutMs} ms`, timeout: true };
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function save(m: Extract<AppendRequest, { op: 'save' }>): Promise<void> {
+  const a = answer(m.req);
+  for (;;) {
+    const chunk = await nextChunk(m.req);
+    if (!chunk || a.stopped || a.dropped) return;
+    writeAll(m.path, chunk);
+    scope.postMessage({ savedOf: m.req, bytes: chunk.byteLength });
+  }
+}
+
+async function serve(m: AppendRequest): Promise<AppendReply> {
+  switch (m.op) {
+    case 'open': {
+      if (open.has(m.path)) break;
+      const file = (await fileHandle(m.path)) as unknown as {
+        createSyncAccessHandle(): Promise<SyncHandle>;
+      };
+      const handle = await file.createSyncAccessHandle();
+      open.set(m.path, { handle, at: handle.getSize() });
+      break;
+    }
+    case 'write':
+      writeAll(m.path, new Uint8Array(m.data));
+      break;
+    case 'close': {
+      const f = open.get(m.path);
+      if (!f) throw new Error(`Not open: ${m.path}`);
+      open.delete(m.path);
+      // Closing hands the data to the system; no flush to the disk, as a browser's own download
+      // does not either: a package cut by a power loss fails its checks or the installer's.
+      f.handle.close();
+      break;
+    }
+    case 'save':
+      await save(m);
+      break;
+    default:
+      throw new Error(`Unknown request ${m.op}`);
+  }
+  return { id: m.id };
+}
+
+/** Requests about answers: they never wait behind a file's queue, where a running save sits. */
+async function serveAnswer(m: AppendRequest): Promise<AppendReply> {
+  switch (m.op) {
+    case 'get':
+      return get(m);
+    case 'read': {
+      const chunk = await nextChunk(m.req);
+      if (!chunk) return { id: m.id };
+      // A copy travels: the read buffer is used again.
+      const data = chunk.slice().buffer;
+      return { id: m.id, data };
+    }
+    case 'stop':
+      answer(m.req).stopped = true;
+      return { id: m.id };
+    case 'drop': {
+      const a = answers.get(m.req);
+      answers.delete(m.req);
+      readers.delete(m.req);
+      if (a) {
+        a.dropped = true;
+        a.abort.abort();
+      }
+      return { id: m.id };
+    }
+    default:
+      return serve(m);
+  }
+}
+
+const failed = (id: number, err: unknown): AppendReply => ({
+  id,
+  error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
+  ...((err as { broke?: boolean } | null)?.broke ? { broke: true } : {}),
+});
+
+function reply(r: AppendReply): void {
+  scope.postMessage(r, r.data ? [r.data] : []);
+}
+
+// File requests one at a time, in the order sent: a write never overtakes the open before it.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (e) => {
   const m = e.data;
+  if (m.op === 'get' || m.op === 'read' || m.op === 'stop' || m.op === 'drop') {
+    serveAnswer(m).then(reply, (err: unknown) => reply(failed(m.id, err)));
+    return;
+  }
   queue = queue.then(async () => {
     try {
-      await serve(m);
-      scope.postMessage({ id: m.id });
+      reply(await serve(m));
     } catch (err) {
-      scope.postMessage({
-        id: m.id,
-        error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
-      });
+      reply(failed(m.id, err));
     }
   });
 };

@@ -1,9 +1,12 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
 import { guardedLauncher } from '../launchPolicy.ts';
 import type {
+  AppendHooks,
   DirEntry,
   FilesPort,
   HostPort,
+  HttpRequest,
+  HttpResponse,
   LauncherPort,
   LifecycleState,
   LocationPermission,
@@ -15,7 +18,7 @@ import type {
 import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
-import type { AppendReply, AppendRequest } from './opfsAppendWorker.ts';
+import type { AppendReply, AppendRequest, SavedChunk } from './opfsAppendWorker.ts';
 import { webLocation } from './webLocation.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
@@ -48,7 +51,12 @@ async function opfsWrite(path: string, data: Uint8Array): Promise<void> {
 // that cannot be had, a writable stream, which writes a swap file (opening one copies the whole
 // file into it, so it too is opened once). Any other use of the path, and a pause in the appends,
 // closes the file, which commits the data.
-type Sink = { write(data: Uint8Array): Promise<void>; close(commit: boolean): Promise<void> };
+type Sink = {
+  write(data: Uint8Array): Promise<void>;
+  close(commit: boolean): Promise<void>;
+  /** The worker's own: appends the body of its answer `req`, telling each chunk's length. */
+  save?(req: number, onSaved: (bytes: number) => void): Promise<void>;
+};
 type Appender = {
   sink: Promise<Sink>;
   /** The last queued write; later writes wait for it, so chunks land in order. */
@@ -60,8 +68,16 @@ const appenders = new Map<string, Appender>();
 const closing = new Map<string, Promise<void>>();
 const appendIdleMs = 5000;
 
+type CallFailure = Error & { broke?: boolean; timeout?: boolean };
 type WorkerCalls = {
-  call(request: DistributiveOmit<AppendRequest, 'id'>, transfer?: Transferable[]): Promise<void>;
+  /** Rejects with the worker's failure text, marked as it marked it. */
+  call(
+    request: DistributiveOmit<AppendRequest, 'id'>,
+    transfer?: Transferable[],
+    onSaved?: (bytes: number) => void,
+  ): Promise<AppendReply>;
+  /** A number no other request got: answers are known by the number of the request that got them. */
+  nextId(): number;
 };
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 let appendWorker: WorkerCalls | null | undefined;
@@ -70,13 +86,19 @@ function workerCalls(): WorkerCalls | null {
   if (appendWorker !== undefined) return appendWorker;
   try {
     const worker = new Worker(new URL('./opfsAppendWorker.ts', import.meta.url), { type: 'module' });
-    const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+    const waiting = new Map<number, { resolve: (r: AppendReply) => void; reject: (e: Error) => void }>();
+    const saving = new Map<number, (bytes: number) => void>();
     let next = 1;
-    worker.onmessage = (e: MessageEvent<AppendReply>) => {
-      const w = waiting.get(e.data.id);
-      waiting.delete(e.data.id);
-      if (e.data.error === undefined) w?.resolve();
-      else w?.reject(new Error(e.data.error));
+    worker.onmessage = (e: MessageEvent<AppendReply | SavedChunk>) => {
+      const m = e.data;
+      if ('savedOf' in m) {
+        saving.get(m.savedOf)?.(m.bytes);
+        return;
+      }
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.error === undefined) w?.resolve(m);
+      else w?.reject(Object.assign(new Error(m.error), { broke: m.broke, timeout: m.timeout }));
     };
     worker.onerror = () => {
       // It did not load: from now on appends take the writable streams.
@@ -85,10 +107,25 @@ function workerCalls(): WorkerCalls | null {
       waiting.clear();
     };
     appendWorker = {
-      call: (request, transfer = []) =>
+      nextId: () => next++,
+      call: (request, transfer = [], onSaved) =>
         new Promise((resolve, reject) => {
           const id = next++;
-          waiting.set(id, { resolve, reject });
+          const req = request.op === 'save' ? request.req : null;
+          if (req !== null && onSaved) saving.set(req, onSaved);
+          const done = () => {
+            if (req !== null) saving.delete(req);
+          };
+          waiting.set(id, {
+            resolve: (r) => {
+              done();
+              resolve(r);
+            },
+            reject: (e) => {
+              done();
+              reject(e);
+            },
+          });
           worker.postMessage({ ...request, id }, transfer);
         }),
     };
@@ -107,13 +144,18 @@ async function workerSink(path: string): Promise<Sink | null> {
     return null;
   }
   return {
-    write(data) {
+    async write(data) {
       // A copy travels, so the caller's buffer stays theirs.
       const copy = data.slice();
-      return calls.call({ op: 'write', path, data: copy.buffer }, [copy.buffer]);
+      await calls.call({ op: 'write', path, data: copy.buffer }, [copy.buffer]);
     },
     // Written in place: a caller that drops the data replaces or deletes the file next.
-    close: () => calls.call({ op: 'close', path }),
+    close: async () => {
+      await calls.call({ op: 'close', path });
+    },
+    save: async (req, onSaved) => {
+      await calls.call({ op: 'save', req, path }, [], onSaved);
+    },
   };
 }
 
@@ -127,7 +169,8 @@ async function streamSink(path: string): Promise<Sink> {
   };
 }
 
-function opfsAppend(path: string, data: Uint8Array): Promise<void> {
+/** Runs `job` on the file's open sink after every job queued before it. */
+function onSink(path: string, job: (sink: Sink) => Promise<void>): Promise<void> {
   let a = appenders.get(path);
   if (!a) {
     const sink = (closing.get(path) ?? Promise.resolve()).then(
@@ -137,11 +180,126 @@ function opfsAppend(path: string, data: Uint8Array): Promise<void> {
     appenders.set(path, a);
   }
   const own = a;
-  const step = own.tail.then(async () => (await own.sink).write(data));
-  own.tail = step.catch(() => undefined);
   clearTimeout(own.idle);
-  own.idle = setTimeout(() => void settleAppends(path, 'commit').catch(() => undefined), appendIdleMs);
+  const step = own.tail.then(async () => job(await own.sink));
+  const tail = step.catch(() => undefined);
+  own.tail = tail;
+  void tail.then(() => {
+    // The wait for a pause starts when the last queued job is done, so a long save is not cut.
+    if (appenders.get(path) !== own || own.tail !== tail) return;
+    own.idle = setTimeout(() => void settleAppends(path, 'commit').catch(() => undefined), appendIdleMs);
+  });
   return step;
+}
+
+function opfsAppend(path: string, data: Uint8Array): Promise<void> {
+  return onSink(path, (sink) => sink.write(data));
+}
+
+/** An answer the worker holds: its body goes from the worker into a file without visiting the page. */
+class WorkerAnswer implements HttpResponse {
+  private used = false;
+  private closed = false;
+  private readonly headers: Map<string, string>;
+  constructor(
+    readonly status: number,
+    headers: [string, string][],
+    private readonly req: number,
+    private readonly calls: WorkerCalls,
+    private readonly http: HttpModule,
+  ) {
+    this.headers = new Map(headers.map(([k, v]) => [k.toLowerCase(), v]));
+  }
+  header(name: string): string | null {
+    return this.headers.get(name.toLowerCase()) ?? null;
+  }
+  private claim(): void {
+    if (this.used) throw new Error('The answer body was already read');
+    this.used = true;
+  }
+  private async *stream(): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      if (this.closed) return;
+      let reply: AppendReply;
+      try {
+        reply = await this.calls.call({ op: 'read', req: this.req });
+      } catch (e) {
+        if (this.closed) return;
+        throw (e as CallFailure).broke ? new this.http.BodyBrokeOff((e as Error).message) : e;
+      }
+      if (!reply.data || this.closed) return;
+      yield new Uint8Array(reply.data);
+    }
+  }
+  chunks(): AsyncIterable<Uint8Array> {
+    this.claim();
+    return this.stream();
+  }
+  text(): Promise<string> {
+    try {
+      return this.http.bodyText(this.chunks());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  async appendBodyTo(path: string, hooks: AppendHooks): Promise<void> {
+    this.claim();
+    if (this.closed || !hooks.proceed()) return;
+    await onSink(path, async (sink) => {
+      if (!sink.save) {
+        // No synchronous handle here: the chunks come over to the page's writable stream.
+        for await (const chunk of this.stream()) {
+          if (!hooks.proceed()) return;
+          await sink.write(chunk);
+          hooks.wrote(chunk.byteLength);
+        }
+        return;
+      }
+      let stopping = false;
+      try {
+        await sink.save(this.req, (bytes) => {
+          hooks.wrote(bytes);
+          if (stopping || hooks.proceed()) return;
+          // Checked as each chunk lands; a chunk already read may still be written.
+          stopping = true;
+          void this.calls.call({ op: 'stop', req: this.req }).catch(() => undefined);
+        });
+      } catch (e) {
+        if (this.closed) return;
+        throw (e as CallFailure).broke ? new this.http.BodyBrokeOff((e as Error).message) : e;
+      }
+    });
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.calls.call({ op: 'drop', req: this.req }).catch(() => undefined);
+  }
+}
+
+type HttpModule = typeof import('../http.ts');
+
+/** A request whose body goes to a file: sent by the worker that writes the files, where there is one. */
+async function fileBodyRequest(http: HttpModule, request: HttpRequest): Promise<HttpResponse> {
+  const calls = workerCalls();
+  if (!calls) return http.fetchHttp().request(request);
+  const req = calls.nextId();
+  let reply: AppendReply;
+  try {
+    reply = await calls.call({
+      op: 'get',
+      req,
+      url: request.url,
+      headers: request.headers ?? {},
+      connectTimeoutMs: request.connectTimeoutMs,
+    });
+  } catch (e) {
+    // The worker did not load after all: the page sends it.
+    if (appendWorker === null) return http.fetchHttp().request(request);
+    if ((e as CallFailure).timeout) throw new http.HttpTimeout((e as Error).message);
+    throw new TypeError((e as Error).message);
+  }
+  return new WorkerAnswer(reply.status ?? 0, reply.headers ?? [], req, calls, http);
 }
 
 /** Closes the open append streams at `path` and below it: committing them, or dropping their data. */
@@ -395,7 +553,12 @@ export function webPlatform(dispatchUrl = ''): Platform {
     audio: htmlAudio(webFiles.fileUrl),
     push: webPush(prefs, dispatchUrl),
     // Loaded at the first request: no start-up screen makes one.
-    http: { request: (request) => import('../http.ts').then((m) => m.fetchHttp().request(request)) },
+    http: {
+      request: (request) =>
+        import('../http.ts').then((m) =>
+          request.bodyToFile ? fileBodyRequest(m, request) : m.fetchHttp().request(request),
+        ),
+    },
     // Loaded at the first pick: no start-up screen needs it.
     picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },
   };

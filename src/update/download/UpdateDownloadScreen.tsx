@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cloudDownload } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
+import type { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import { IonProgressBar } from '../../app/ui/ion/progressBar.ts';
 import { UpdateTitleBar } from '../TitleBar.tsx';
 import type { UpdateDownloadScreenState } from './UpdateDownloadScreenState.ts';
@@ -13,16 +14,45 @@ export function downloadStatusText(progress: number | null, error: string | unde
   return `Скачано ${Math.round(progress * 100)}%`;
 }
 
-// Chunks arrive many times a second; the page redraws only when the bar or the text would change.
-function progressKey(p: number | null): string {
-  return p === null ? '' : `${Math.round(p * 1000)}:${Math.round(p * 100)}`;
+// Chunks arrive many times a second; drawing each would take the page's time from the download.
+// The bar follows at most five times a second, and always comes to rest on the last value.
+const redrawMs = 200;
+
+/** `progress` as drawn: changes pass at most once per `redrawMs`, the last one always. */
+export function throttledProgress(progress: ValueNotifier<number | null>) {
+  let shown = progress.value;
+  let last = Number.NEGATIVE_INFINITY;
+  return {
+    snapshot: () => shown,
+    subscribe(redraw: () => void): () => void {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const pass = () => {
+        timer = undefined;
+        last = Date.now();
+        if (shown === progress.value) return;
+        shown = progress.value;
+        redraw();
+      };
+      shown = progress.value;
+      const off = progress.subscribe(() => {
+        if (timer !== undefined) return;
+        const wait = last + redrawMs - Date.now();
+        if (wait <= 0) pass();
+        else timer = setTimeout(pass, wait);
+      });
+      return () => {
+        off();
+        clearTimeout(timer);
+      };
+    },
+  };
 }
 
 /** The download screen; its state is made by whoever opens it and outlives the page. */
 export function UpdateDownloadScreen({ state: s }: { state: UpdateDownloadScreenState }) {
   useSyncExternalStore(s.subscribe, s.snapshot);
-  useSyncExternalStore(s._progress.subscribe, () => progressKey(s._progress.value));
-  const progress = s._progress.value;
+  const drawn = useMemo(() => throttledProgress(s._progress), [s]);
+  const progress = useSyncExternalStore(drawn.subscribe, drawn.snapshot);
   const error = s._error;
   return (
     <>

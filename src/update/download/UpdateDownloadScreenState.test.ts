@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import type { FakeHttpAnswer } from '../../platform/fake/fake.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
-import { downloadStatusText } from './UpdateDownloadScreen.tsx';
+import { downloadStatusText, throttledProgress } from './UpdateDownloadScreen.tsx';
 import { UpdateDownloadScreenState } from './UpdateDownloadScreenState.ts';
 
 // The download sequence over the scripted HTTP port: what the simulator cannot easily show
@@ -241,5 +242,34 @@ describe('the status line under the bar', () => {
     [null, 'скачан пустой файл', 'Ошибка'],
   ])('progress %s, error %s → %s', (progress, error, text) => {
     expect(downloadStatusText(progress, error)).toBe(text);
+  });
+});
+
+describe('the bar as drawn', () => {
+  it('follows a flood of chunks at most five times a second, rests on the last value and stops when unsubscribed', async () => {
+    vi.useFakeTimers();
+    const progress = new ValueNotifier<number | null>(null);
+    const drawn = throttledProgress(progress);
+    const seen: (number | null)[] = [];
+    const off = drawn.subscribe(() => seen.push(drawn.snapshot()));
+    // A chunk every 2 ms for a second: 500 changes.
+    for (let i = 1; i <= 500; i++) {
+      progress.value = i / 1000;
+      await vi.advanceTimersByTimeAsync(2);
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(4);
+    expect(seen.length).toBeLessThanOrEqual(6);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(drawn.snapshot()).toBe(0.5);
+    expect(seen.at(-1)).toBe(0.5);
+    // A value set right before leaving is never drawn into a gone screen.
+    progress.value = 0.6;
+    progress.value = 0.7;
+    const before = seen.length;
+    off();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.length).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
   });
 });

@@ -1,7 +1,8 @@
 import { ApiException } from '../../app/core/api.ts';
 import type { ValueNotifier } from '../../app/core/valueNotifier.ts';
+import { BodyBrokeOff } from '../../platform/http.ts';
 import { platform } from '../../platform/index.ts';
-import type { HttpResponse } from '../../platform/ports.ts';
+import type { AppendHooks, HttpResponse } from '../../platform/ports.ts';
 
 /** Smaller than any real package: an error page or an empty answer. */
 export const minApkBytes = 100_000;
@@ -42,6 +43,34 @@ export async function startsWithPk(file: string): Promise<boolean> {
 }
 
 /**
+ * Appends the body to `file` chunk by chunk, reading the next chunk while the last is written.
+ * A failed read is the body breaking off; a failed write is that write's failure.
+ */
+async function copyBody(res: HttpResponse, file: string, hooks: AppendHooks): Promise<void> {
+  const body = res.chunks()[Symbol.asyncIterator]();
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await body.next();
+      } catch (e) {
+        throw new BodyBrokeOff(e instanceof Error ? e.message : String(e), { cause: e });
+      }
+      if (next.done || !hooks.proceed()) break;
+      await writing;
+      const n = next.value.byteLength;
+      writing = platform.files.appendBytes(file, next.value).then(() => hooks.wrote(n));
+      // A failed write ends the copy at the next chunk, or below.
+      writing.catch(() => undefined);
+    }
+  } finally {
+    await writing.catch(() => undefined);
+  }
+  await writing;
+}
+
+/**
  * Downloads the package from one address into `file`, resuming with "range" while the answers stop
  * short of the announced size (at most three requests). True when the file is complete and passes
  * its checks, false when the driver cancelled; any other outcome fails.
@@ -65,6 +94,7 @@ export async function _fetchApk(
         url,
         headers: have > 0 ? { range: `bytes=${have}-` } : {},
         connectTimeoutMs: 20_000,
+        bodyToFile: true,
       });
       open = res;
       if (res.status === 200) {
@@ -80,35 +110,21 @@ export async function _fetchApk(
       } else {
         throw new ApiException(res.status, notServedText);
       }
-      const body = res.chunks()[Symbol.asyncIterator]();
-      // One chunk is written while the next one is read; a failed write ends the copy at the
-      // next chunk, or below.
-      let writing: Promise<void> = Promise.resolve();
-      try {
-        for (;;) {
-          let next: IteratorResult<Uint8Array>;
-          try {
-            next = await body.next();
-          } catch (e) {
-            // A body that breaks off after the answer began counts as an answer that stopped
-            // short, which the next request resumes; without an announced size nothing tells how
-            // much is missing, so that is a failure.
-            if (total <= 0) throw e;
-            break;
-          }
-          if (next.done) break;
-          if (isCancelled()) break;
-          await writing;
-          const n = next.value.byteLength;
-          writing = files.appendBytes(file, next.value);
-          writing.catch(() => undefined);
+      const hooks: AppendHooks = {
+        proceed: () => !isCancelled(),
+        wrote: (n) => {
           have += n;
           if (total >= 1) progress.value = Math.min(1, Math.max(0, have / total));
-        }
-      } finally {
-        await writing.catch(() => undefined);
+        },
+      };
+      try {
+        await (res.appendBodyTo ? res.appendBodyTo(file, hooks) : copyBody(res, file, hooks));
+      } catch (e) {
+        // A body that breaks off after the answer began counts as an answer that stopped short,
+        // which the next request resumes; without an announced size nothing tells how much is
+        // missing, so that is a failure.
+        if (!(e instanceof BodyBrokeOff) || total <= 0) throw e;
       }
-      await writing;
       res.close();
       open = null;
       if (isCancelled()) return false;

@@ -1,13 +1,13 @@
 import {
-  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
+  IonRippleEffect,
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { carSport, ellipse, location } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { carSport } from 'ionicons/icons';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
@@ -92,29 +92,42 @@ function ListEdge() {
   return <div className="kavro-q-edge" />;
 }
 
-/** Starts every card plain and lets the highlight blend in, so new offers catch the eye. */
-function useHighlight(target: boolean): boolean {
-  const [lit, setLit] = useState(false);
-  useEffect(() => {
-    if (!target) {
-      setLit(false);
-      return;
-    }
-    const id = requestAnimationFrame(() => setLit(true));
-    return () => cancelAnimationFrame(id);
-  }, [target]);
-  return lit;
-}
+// A card is drawn with plain elements only: a queue answer mounts a screenful of cards at once,
+// and a web component per button and icon (shadow root, styles, its own render) made that one
+// long stall. The button and the two marks below look exactly like Ionic's button and icons.
+
+/** The offer highlight blends in from a plain card when the card is drawn (see orders.css). */
+const offerBlend: Keyframe[] = [
+  {
+    offset: 0,
+    backgroundColor: 'var(--kavro-surface)',
+    borderColor: 'var(--kavro-line)',
+    borderWidth: '1px',
+    boxShadow: '0 0 0 0 rgba(242, 183, 5, 0)',
+  },
+];
+const offerTiming: KeyframeAnimationOptions = { duration: 650, easing: 'ease-in-out' };
+// A script animation, not a CSS one: a CSS animation starts again whenever the tab is shown.
+const blendIn = (el: HTMLDivElement | null) => {
+  el?.animate(offerBlend, offerTiming);
+};
+
+// The marks of ionicons' "ellipse" and "location", drawn inline.
+const fromMark = 'M256 464c-114.69 0-208-93.31-208-208S141.31 48 256 48s208 93.31 208 208-93.31 208-208 208';
+const toMark =
+  'M256 32c-88.22 0-160 68.65-160 153 0 40.17 18.31 93.59 54.42 158.78 29 52.34 62.55 99.67 80 123.22a31.75 31.75 0 0 0 51.22 0c17.42-23.55 51-70.88 80-123.22C397.69 278.61 416 225.19 416 185c0-84.35-71.78-153-160-153m0 224a64 64 0 1 1 64-64 64.07 64.07 0 0 1-64 64';
 
 type CardProps = { s: OrdersPageState; order: Json; index: number; online: boolean };
 
 const OrderCard = memo(function OrderCard({ s, order, index, online }: CardProps) {
   const c = orderCardLines(order);
-  const lit = useHighlight(c.offer);
+  // The splash of a press lives in the button from its first press on.
+  const [ink, setInk] = useState(false);
   const id = c.id;
   return (
     <div
-      className={lit ? 'kavro-q-card kavro-q-card-offer' : 'kavro-q-card'}
+      ref={c.offer ? blendIn : undefined}
+      className={c.offer ? 'kavro-q-card kavro-q-card-offer' : 'kavro-q-card'}
       data-order={id}
       onPointerDown={() => id !== undefined && s._pointerDown(id, index)}
     >
@@ -129,12 +142,17 @@ const OrderCard = memo(function OrderCard({ s, order, index, online }: CardProps
         </div>
       </div>
       <div className="kavro-q-addr">
-        <IonIcon icon={ellipse} className="kavro-q-mark kavro-q-mark-from" aria-hidden="true" />
+        <svg className="kavro-q-mark kavro-q-mark-from" viewBox="0 0 512 512" aria-hidden="true">
+          <path d={fromMark} />
+        </svg>
         <span className="kavro-q-clamp">{c.from}</span>
       </div>
       {c.to && (
         <div className="kavro-q-addr">
-          <IonIcon icon={location} className="kavro-q-mark kavro-q-mark-to" aria-hidden="true" />
+          <svg className="kavro-q-mark kavro-q-mark-to" viewBox="0 0 512 512" aria-hidden="true">
+            <circle cx="256" cy="192" r="32" />
+            <path d={toMark} />
+          </svg>
           <span className="kavro-q-clamp">{c.to}</span>
         </div>
       )}
@@ -142,14 +160,17 @@ const OrderCard = memo(function OrderCard({ s, order, index, online }: CardProps
       {c.comment && <div className="kavro-q-note kavro-q-clamp">{c.comment}</div>}
       {c.distance && <div className="kavro-q-note">{c.distance}</div>}
       <PressFx scale={0.94} className="kavro-q-take-fx">
-        <IonButton
-          className="kavro-raised kavro-q-take kavro-hit"
-          expand="block"
+        {/* ion-activatable: Ionic's tap handling marks the press and plays the splash. */}
+        <button
+          type="button"
+          className="kavro-q-take kavro-hit ion-activatable ion-focusable"
           disabled={!online || id === undefined}
+          onPointerDown={ink ? undefined : () => setInk(true)}
           onClick={(e) => id !== undefined && s._tapTake(id, index, e.detail > 0)}
         >
           БЕРУ
-        </IonButton>
+          {ink && <IonRippleEffect />}
+        </button>
       </PressFx>
     </div>
   );
