@@ -9,7 +9,6 @@ import type {
   HttpResponse,
   LauncherPort,
   LifecycleState,
-  LocationPermission,
   Platform,
   PrefsPort,
   PushMessage,
@@ -19,7 +18,7 @@ import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
 import type { AppendReply, AppendRequest, SavedChunk } from './opfsAppendWorker.ts';
-import { webLocation } from './webLocation.ts';
+import { geoPermission, webLocation } from './webLocation.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
 // under three virtual roots; tiles in Cache Storage.
@@ -438,17 +437,6 @@ const webHost: HostPort = {
   },
 };
 
-// The browser asks while the state is "prompt"; once refused, only the site settings change it.
-async function webPermission(): Promise<LocationPermission> {
-  try {
-    const s = await navigator.permissions.query({ name: 'geolocation' });
-    if (s.state === 'granted') return 'granted';
-    return s.state === 'denied' ? 'deniedForever' : 'denied';
-  } catch {
-    return 'denied';
-  }
-}
-
 const webLauncher: LauncherPort = {
   async open(url) {
     window.__kavroLaunched ??= [];
@@ -545,7 +533,10 @@ export function webPlatform(dispatchUrl = ''): Platform {
       },
     },
     host: webHost,
-    location: webLocation(navigator.geolocation, webPermission),
+    location: webLocation(
+      navigator.geolocation,
+      geoPermission(() => navigator.permissions.query({ name: 'geolocation' })),
+    ),
     tileCache: new LruTileCache(cacheBackend),
     launcher: guardedLauncher(webLauncher),
     // No package installer in a browser: the update screen falls back to opening the address.
