@@ -214,3 +214,51 @@ test('pulling the queue down still reaches the refresher above the list', async 
     .poll(() => page.evaluate(() => (window as unknown as { __pulled?: boolean }).__pulled === true))
     .toBe(true);
 });
+
+test('"БЕРУ" under a finger shrinks, turns the lighter gold and splashes; an offer blends in once', async ({
+  page,
+  sim,
+  openApp,
+}) => {
+  await clearQueue(sim);
+  await openApp();
+  await signIn(page, sim);
+  await page.locator('.kavro-q-head .kavro-pill').click();
+  await expect(page.locator('.kavro-q-line')).toHaveText('На линии — заказы поступают');
+  const id = await spawnOffer(sim);
+  const card = page.locator(`.kavro-q-card[data-order="${id}"]`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  // Once the highlight has blended in...
+  await expect.poll(() => card.evaluate((el) => el.getAnimations().length)).toBe(0);
+  await expect(card).toHaveCSS('border-color', 'rgb(242, 183, 5)');
+  await expect(card).toHaveCSS('background-color', 'rgb(42, 34, 16)');
+  // ...and stays lit without blending again when the tab is shown again.
+  await tabButton(page, 'Чат').click();
+  await tabButton(page, 'Заказы').click();
+  await expect(card).toBeVisible();
+  expect(await card.evaluate((el) => el.getAnimations().length)).toBe(0);
+  await expect(card).toHaveCSS('border-color', 'rgb(242, 183, 5)');
+
+  const take = card.locator('button.kavro-q-take');
+  await expect(take).toHaveCSS('background-color', 'rgb(242, 183, 5)');
+  const box = await take.boundingBox();
+  if (!box) throw new Error('no take button');
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await expect(take).toHaveClass(/ion-activated/);
+  await expect(take).toHaveCSS('background-color', 'rgb(255, 215, 94)');
+  await expect(take.locator('ion-ripple-effect')).toHaveCount(1);
+  const fx = card.locator('.kavro-q-take-fx');
+  await expect(fx).toHaveClass(/kavro-pressfx-down/);
+  await expect
+    .poll(() => fx.evaluate((el) => getComputedStyle(el).transform))
+    .toBe('matrix(0.94, 0, 0, 0.94, 0, 0)');
+  // A touch that turns into a scroll takes nothing and leaves the button as it was.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  await expect(fx).not.toHaveClass(/kavro-pressfx-down/);
+  await expect(take).not.toHaveClass(/ion-activated/);
+  await expect(take).toHaveCSS('background-color', 'rgb(242, 183, 5)');
+  await page.waitForTimeout(500);
+  expect((await sim.log()).filter((r) => r.path === `/api/orders/${id}/take`)).toHaveLength(0);
+});

@@ -104,6 +104,57 @@ test('"Отмена" in the middle closes the screen, deletes the partial file a
   await expect(page.getByText('Не удалось открыть установщик')).toHaveCount(0);
 });
 
+/** CRC-32 of the downloaded package in the origin-private file system. */
+function storedCrc(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const bytes = new Uint8Array(
+      await (await (await tmp.getFileHandle('kavro-driver.apk')).getFile()).arrayBuffer(),
+    );
+    const table = new Int32Array(256).map((_, n) => {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      return c;
+    });
+    let crc = -1;
+    for (const b of bytes) crc = (table[(crc ^ b) & 0xff] ?? 0) ^ (crc >>> 8);
+    return (crc ^ -1) >>> 0;
+  });
+}
+
+// The body is written by the file worker: a cut must leave exactly the bytes that came, so the
+// next request resumes at the right place, and an answer that ignores the range starts afresh.
+for (const [name, faults, resumed] of [
+  ['a cut at 3,000,000 of 5,000,000 resumes with a range', [], '206 bytes=3000000-'],
+  [
+    'a cut, then an answer that ignores the range, starts again from the first byte',
+    [{ kind: 'ignore_range', times: 1 }],
+    '200 bytes=3000000-',
+  ],
+] as const) {
+  test(`${name}; the file is the package`, async ({ page, openApp, sim }) => {
+    await sim.dev('update', {
+      size: 5_000_000,
+      main: [{ kind: 'cut', cut_at: 3_000_000, times: 1 }, ...faults],
+    });
+    await offerUpdate(sim);
+    await openApp();
+    await offer(page).getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => launched(page), { timeout: 15_000 }).toEqual([`${sim.url}/dl/kavro-driver.apk`]);
+    const { crc32 } = await sim.dev<{ crc32: number }>('update');
+    expect(await storedCrc(page)).toBe(crc32);
+    type Logged = { method: string; status: number; range: string | null };
+    const gets = async (path: string) =>
+      (await sim.dev<{ requests: Logged[] }>(`log?path=${path}&method=GET`)).requests.map(
+        (r) => `${r.status} ${r.range ?? '-'}`,
+      );
+    // The browser fetches the address it is handed as well: only the app's own requests count.
+    const main = await gets('/dl/kavro-driver.apk');
+    expect([main[0], ...main.filter((r) => r.includes('bytes='))]).toEqual(['200 -', resumed]);
+    expect(await gets('/mirror/kavro-driver.apk')).toEqual([]);
+  });
+}
+
 test.describe('failures', () => {
   // The browser reports every failed download request on the console.
   test.use({ allowConsoleErrors: true });

@@ -255,6 +255,55 @@ async function bareSeconds(kind: 'page fetch' | 'worker fetch and write'): Promi
   return ms / 1000;
 }
 
+/**
+ * The browser's own download machinery, native code from the socket to the file, as a phone's
+ * system downloader would be: seconds from the request reaching the server to the finished file.
+ * The app does not download this way (it must see the status and resume with "range"); this shows
+ * how far native code gets in this browser.
+ */
+async function downloadManagerSeconds(): Promise<number> {
+  const profile = mkdtempSync(join(work, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+    acceptDownloads: true,
+    downloadsPath: work,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  // From a page of the package's own origin, where a link's download attribute holds.
+  await page.goto(`${sim.url}/dev/update`);
+  const click = async (href: string) => {
+    const started = page.waitForEvent('download');
+    await page.evaluate((u) => {
+      const a = document.createElement('a');
+      a.href = u;
+      a.download = 'file';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    }, href);
+    return started;
+  };
+  // A first small download starts the machinery, which a phone's downloader has running.
+  const warm = await click('/dev/update');
+  await warm.path();
+  await warm.delete();
+  await dev('log/clear', {});
+  const download = await click(`${sim.url}/dl/kavro-driver.apk`);
+  const path = await download.path();
+  const end = Date.now();
+  const log = (await (await fetch(`${sim.url}/dev/log?path=/dl/kavro-driver.apk&method=GET`)).json()) as {
+    requests: { at: number }[];
+  };
+  const at = log.requests[0]?.at;
+  if (at === undefined || statSync(path).size !== size)
+    throw new Error('The browser did not download the package');
+  await download.delete();
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  return (end - at) / 1000;
+}
+
 let failed = false;
 try {
   const app: AppRun[] = [];
@@ -262,11 +311,13 @@ try {
   const curl: number[] = [];
   const bare: number[] = [];
   const bareWrite: number[] = [];
+  const manager: number[] = [];
   // Alternate, so all see the same machine load; the first app run also warms the caches.
   for (let i = 0; i < runs; i++) {
     curl.push(await curlSeconds());
     bare.push(await bareSeconds('page fetch'));
     bareWrite.push(await bareSeconds('worker fetch and write'));
+    manager.push(await downloadManagerSeconds());
     app.push(await appRun(false));
     sampled.push(await appRun(true));
   }
@@ -285,6 +336,9 @@ try {
   );
   console.log(`${line('fetch, no writes', bare)}: the page's fetch alone`);
   console.log(`${line('fetch + write', bareWrite)}: a bare worker, 1 MB reads, synchronous file handle`);
+  console.log(
+    `${line('browser download', manager)}: the browser's own downloader, native code (not the app's way)`,
+  );
   console.log(
     `${line('app in Chromium', appS)} (limit ≥ ${speedShare}), ${(median(bareWrite) / median(appS)).toFixed(2)} × the bare fetch + write`,
   );

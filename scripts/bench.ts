@@ -393,6 +393,7 @@ async function updateRows(): Promise<void> {
   const curl = out === null ? [] : numbersIn(out, /curl to a file .*?\(([\d., ]+) s\)/);
   const app = out === null ? [] : numbersIn(out, /app in Chromium .*?\(([\d., ]+) s\)/);
   const bare = out === null ? [] : numbersIn(out, /fetch \+ write .*?\(([\d., ]+) s\)/);
+  const manager = out === null ? [] : numbersIn(out, /browser download .*?\(([\d., ]+) s\)/);
   const heap = out === null ? Number.NaN : numberAfter(out, /JS heap growth\s+peak ([\d.]+) MiB/);
   if (curl.length === 0 || app.length === 0) unread('update: a 100 MB package downloaded', script, out);
   else
@@ -406,7 +407,7 @@ async function updateRows(): Promise<void> {
       noise: noiseOf(curl),
       note:
         bare.length > 0
-          ? `reference: curl to a file, same run; the browser's bare fetch + write: ${median(bare).toFixed(2)} s`
+          ? `reference: curl to a file, same run; the browser's bare fetch + write: ${median(bare).toFixed(2)} s, its own downloader: ${manager.length > 0 ? median(manager).toFixed(2) : '?'} s`
           : 'reference: curl to a file, same run',
     });
   if (Number.isNaN(heap)) unread('update: JS heap growth during the download', script, out);

@@ -9,7 +9,6 @@ import { ScreenState } from '../app/core/screenState.ts';
 import { appState } from '../app/shell/settings.ts';
 import { pages } from '../pages.tsx';
 import { platform } from '../platform/index.ts';
-import { checkUpdate } from '../update/checkUpdate.ts';
 import { ensureFcm } from './push.ts';
 import { knownNoStoredToken, takeEarlyStoredToken } from './storedToken.ts';
 
@@ -122,7 +121,12 @@ export class LoginScreenState extends ScreenState<LoginProps> {
   _error: string | undefined = undefined;
 
   override initState(): void {
-    void checkUpdate(this);
+    // Loaded here rather than with the screen: the form does not wait for the update check's code.
+    void import('../update/checkUpdate.ts').then(
+      (m) => void m.checkUpdate(this),
+      // A chunk that cannot load skips this check; the next start or the home screen asks again.
+      () => undefined,
+    );
     void this._autoLogin();
   }
 

@@ -1,5 +1,4 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import { IonRippleEffect } from '@ionic/react';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useRef } from 'react';
 import { platform } from '../../platform/index.ts';
 
@@ -98,22 +97,6 @@ export function LinePill({ online, onTap }: { online: boolean; onTap: () => void
       <span className="kavro-pill-dot" />
       <span className="kavro-pill-text">{online ? 'На линии' : 'Не на линии'}</span>
     </KavroInk>
-  );
-}
-
-type RowProps = { icon: string; title: string; value: string; onTap: () => void };
-
-/** One row of the settings screen: icon, title, current value and a chevron. */
-export function SettingsRow({ icon, title, value, onTap }: RowProps) {
-  return (
-    <PressFx scale={0.94}>
-      <KavroInk onTap={onTap} borderRadius={14} className="kavro-settings-row">
-        <IonIcon icon={icon} className="kavro-settings-row-icon" aria-hidden="true" />
-        <span className="kavro-settings-row-title">{title}</span>
-        <span className="kavro-settings-row-value">{value}</span>
-        <IonIcon icon={chevronForward} className="kavro-settings-row-chevron" aria-hidden="true" />
-      </KavroInk>
-    </PressFx>
   );
 }
 

@@ -1,12 +1,9 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
 import { guardedLauncher } from '../launchPolicy.ts';
 import type {
-  AppendHooks,
   DirEntry,
   FilesPort,
   HostPort,
-  HttpRequest,
-  HttpResponse,
   LauncherPort,
   LifecycleState,
   Platform,
@@ -17,8 +14,9 @@ import type {
 import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
-import type { AppendReply, AppendRequest, SavedChunk } from './opfsAppendWorker.ts';
+import type { AppendReply, SavedChunk } from './opfsAppendWorker.ts';
 import { geoPermission, webLocation } from './webLocation.ts';
+import type { Sink, WorkerCalls } from './workerAnswer.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
 // under three virtual roots; tiles in Cache Storage.
@@ -50,12 +48,6 @@ async function opfsWrite(path: string, data: Uint8Array): Promise<void> {
 // that cannot be had, a writable stream, which writes a swap file (opening one copies the whole
 // file into it, so it too is opened once). Any other use of the path, and a pause in the appends,
 // closes the file, which commits the data.
-type Sink = {
-  write(data: Uint8Array): Promise<void>;
-  close(commit: boolean): Promise<void>;
-  /** The worker's own: appends the body of its answer `req`, telling each chunk's length. */
-  save?(req: number, onSaved: (bytes: number) => void): Promise<void>;
-};
 type Appender = {
   sink: Promise<Sink>;
   /** The last queued write; later writes wait for it, so chunks land in order. */
@@ -67,18 +59,6 @@ const appenders = new Map<string, Appender>();
 const closing = new Map<string, Promise<void>>();
 const appendIdleMs = 5000;
 
-type CallFailure = Error & { broke?: boolean; timeout?: boolean };
-type WorkerCalls = {
-  /** Rejects with the worker's failure text, marked as it marked it. */
-  call(
-    request: DistributiveOmit<AppendRequest, 'id'>,
-    transfer?: Transferable[],
-    onSaved?: (bytes: number) => void,
-  ): Promise<AppendReply>;
-  /** A number no other request got: answers are known by the number of the request that got them. */
-  nextId(): number;
-};
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 let appendWorker: WorkerCalls | null | undefined;
 
 function workerCalls(): WorkerCalls | null {
@@ -193,112 +173,6 @@ function onSink(path: string, job: (sink: Sink) => Promise<void>): Promise<void>
 
 function opfsAppend(path: string, data: Uint8Array): Promise<void> {
   return onSink(path, (sink) => sink.write(data));
-}
-
-/** An answer the worker holds: its body goes from the worker into a file without visiting the page. */
-class WorkerAnswer implements HttpResponse {
-  private used = false;
-  private closed = false;
-  private readonly headers: Map<string, string>;
-  constructor(
-    readonly status: number,
-    headers: [string, string][],
-    private readonly req: number,
-    private readonly calls: WorkerCalls,
-    private readonly http: HttpModule,
-  ) {
-    this.headers = new Map(headers.map(([k, v]) => [k.toLowerCase(), v]));
-  }
-  header(name: string): string | null {
-    return this.headers.get(name.toLowerCase()) ?? null;
-  }
-  private claim(): void {
-    if (this.used) throw new Error('The answer body was already read');
-    this.used = true;
-  }
-  private async *stream(): AsyncGenerator<Uint8Array> {
-    for (;;) {
-      if (this.closed) return;
-      let reply: AppendReply;
-      try {
-        reply = await this.calls.call({ op: 'read', req: this.req });
-      } catch (e) {
-        if (this.closed) return;
-        throw (e as CallFailure).broke ? new this.http.BodyBrokeOff((e as Error).message) : e;
-      }
-      if (!reply.data || this.closed) return;
-      yield new Uint8Array(reply.data);
-    }
-  }
-  chunks(): AsyncIterable<Uint8Array> {
-    this.claim();
-    return this.stream();
-  }
-  text(): Promise<string> {
-    try {
-      return this.http.bodyText(this.chunks());
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
-  async appendBodyTo(path: string, hooks: AppendHooks): Promise<void> {
-    this.claim();
-    if (this.closed || !hooks.proceed()) return;
-    await onSink(path, async (sink) => {
-      if (!sink.save) {
-        // No synchronous handle here: the chunks come over to the page's writable stream.
-        for await (const chunk of this.stream()) {
-          if (!hooks.proceed()) return;
-          await sink.write(chunk);
-          hooks.wrote(chunk.byteLength);
-        }
-        return;
-      }
-      let stopping = false;
-      try {
-        await sink.save(this.req, (bytes) => {
-          hooks.wrote(bytes);
-          if (stopping || hooks.proceed()) return;
-          // Checked as each chunk lands; a chunk already read may still be written.
-          stopping = true;
-          void this.calls.call({ op: 'stop', req: this.req }).catch(() => undefined);
-        });
-      } catch (e) {
-        if (this.closed) return;
-        throw (e as CallFailure).broke ? new this.http.BodyBrokeOff((e as Error).message) : e;
-      }
-    });
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    void this.calls.call({ op: 'drop', req: this.req }).catch(() => undefined);
-  }
-}
-
-type HttpModule = typeof import('../http.ts');
-
-/** A request whose body goes to a file: sent by the worker that writes the files, where there is one. */
-async function fileBodyRequest(http: HttpModule, request: HttpRequest): Promise<HttpResponse> {
-  const calls = workerCalls();
-  if (!calls) return http.fetchHttp().request(request);
-  const req = calls.nextId();
-  let reply: AppendReply;
-  try {
-    reply = await calls.call({
-      op: 'get',
-      req,
-      url: request.url,
-      headers: request.headers ?? {},
-      connectTimeoutMs: request.connectTimeoutMs,
-    });
-  } catch (e) {
-    // The worker did not load after all: the page sends it.
-    if (appendWorker === null) return http.fetchHttp().request(request);
-    if ((e as CallFailure).timeout) throw new http.HttpTimeout((e as Error).message);
-    throw new TypeError((e as Error).message);
-  }
-  return new WorkerAnswer(reply.status ?? 0, reply.headers ?? [], req, calls, http);
 }
 
 /** Closes the open append streams at `path` and below it: committing them, or dropping their data. */
@@ -546,9 +420,14 @@ export function webPlatform(dispatchUrl = ''): Platform {
     // Loaded at the first request: no start-up screen makes one.
     http: {
       request: (request) =>
-        import('../http.ts').then((m) =>
-          request.bodyToFile ? fileBodyRequest(m, request) : m.fetchHttp().request(request),
-        ),
+        request.bodyToFile
+          ? import('./workerAnswer.ts').then((m) =>
+              m.fileBodyRequest(
+                { calls: workerCalls(), workerGone: () => appendWorker === null, onSink },
+                request,
+              ),
+            )
+          : import('../http.ts').then((m) => m.fetchHttp().request(request)),
     },
     // Loaded at the first pick: no start-up screen needs it.
     picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },

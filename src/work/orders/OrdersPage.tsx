@@ -7,7 +7,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { carSport } from 'ionicons/icons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
@@ -24,14 +24,16 @@ export function OrdersPage(props: OrdersPageProps) {
     void s._loop();
     e.detail.complete();
   };
+  const warm = useIdle();
   const Empty = useCallback(
     () => (
       <div className="kavro-q-empty">
         <IonIcon icon={carSport} className="kavro-q-empty-icon" aria-hidden="true" />
         <div className="kavro-q-empty-text">{s._error ?? 'Поиск заказов…'}</div>
+        {warm && <TypeSample />}
       </div>
     ),
-    [s._error],
+    [s._error, warm],
   );
   // The list's settings stay the same objects between polls: a new one sends every row through
   // its renderer again.
@@ -39,6 +41,7 @@ export function OrdersPage(props: OrdersPageProps) {
     () => ({ EmptyPlaceholder: Empty, Header: ListEdge, Footer: ListEdge }),
     [Empty],
   );
+  const data = useRamp(s._cards);
   const online = props.online;
   const itemContent = useCallback(
     (index: number, c: QueueCard) => (
@@ -73,7 +76,7 @@ export function OrdersPage(props: OrdersPageProps) {
         </IonRefresher>
         <Virtuoso
           className="ion-content-scroll-host kavro-q-scroll"
-          data={s._cards}
+          data={data}
           computeItemKey={cardKey}
           increaseViewportBy={overscan}
           components={components}
@@ -86,6 +89,59 @@ export function OrdersPage(props: OrdersPageProps) {
 
 const cardKey = (_: number, c: QueueCard) => c.key;
 const overscan = { top: 600, bottom: 600 };
+
+/**
+ * The cards the list is given: a list that was empty fills one card a frame, top first, from the
+ * frame after the answer, so no frame lays out a screenful of cards at once (nor the first card
+ * with the answer's own work); once the screen and the room below it are full, all of them.
+ * Later answers change a card or two and go straight in.
+ */
+function useRamp(cards: QueueCard[]): QueueCard[] {
+  const [step, setStep] = useState(0);
+  const empty = cards.length === 0;
+  const ramping = !empty && step < rampCards;
+  useEffect(() => {
+    if (empty) {
+      setStep(0);
+      return;
+    }
+    if (!ramping) return;
+    const frame = requestAnimationFrame(() => setStep((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  });
+  return useMemo(() => (ramping ? cards.slice(0, step) : cards), [cards, ramping, step]);
+}
+// More than a screen and the room drawn below it hold at the smallest text scale.
+const rampCards = 12;
+
+/** True once the page has been idle after it was drawn. */
+function useIdle(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    const id = requestIdleCallback(() => setIdle(true), { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }, []);
+  return idle;
+}
+
+/**
+ * The faces a card's texts use (its weights and sizes, the emoji and the rouble sign), laid out
+ * once unseen while the queue is empty: finding and loading them took longer than drawing a
+ * whole card, and the first answer's cards paid for it in one stall.
+ */
+function TypeSample() {
+  return (
+    <div className="kavro-q-sample" aria-hidden="true">
+      <span className="kavro-q-sign">🚗🔋</span>
+      <span className="kavro-q-kind">Поездка Запуск</span>
+      <span className="kavro-q-price">0 ₽</span>
+      <span className="kavro-q-boost">🔥 +0 ₽</span>
+      <span className="kavro-q-addr">ул. Автовокзал</span>
+      <span className="kavro-q-note">💬 🚕 до пассажира ~ км · мин</span>
+      <span className="kavro-q-take">БЕРУ</span>
+    </div>
+  );
+}
 
 /** Room above the first card and below the last. */
 function ListEdge() {
