@@ -4,7 +4,7 @@
 // a poll that appends one message costs at 4× CPU slowdown (all tasks until the list is still, and
 // the longest of them: the one that could cost a frame), next to a poll that brings nothing.
 // Run: npx tsx scripts/bench-chat.ts   (CHROMIUM_PATH overrides the browser)
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page, type Route } from '@playwright/test';
@@ -14,6 +14,8 @@ import { startSim } from '../dispatch-sim/server.ts';
 const held = 10_000;
 const firstIndexBase = 10_000_000;
 const budgetMs = 16;
+/** CHAT_TRACE=folder keeps the trace of every appending poll there, to open in DevTools. */
+const traceDir = process.env.CHAT_TRACE;
 
 const browserPath =
   process.env.CHROMIUM_PATH ?? ['/usr/lib/chromium/chromium', '/usr/bin/chromium'].find((p) => existsSync(p));
@@ -170,6 +172,9 @@ while ((await firstRendered()) > target) {
   for (let i = 0; i < 200 && (await firstRendered()) >= before; i++) await page.waitForTimeout(10);
 }
 await page.$eval(scroller, (el) => el.scrollTo({ top: el.scrollHeight }));
+// The wheel left the mouse over the list, where every row moving under it costs hit tests and
+// pointer events a phone's finger does not; it rests on the chat's title instead.
+await page.mouse.move(200, 24);
 await page.waitForTimeout(1500);
 maxBubbles = Math.max(maxBubbles, await bubbleCount());
 
@@ -224,7 +229,9 @@ async function pollCost(addOne: boolean, n: number): Promise<Cost> {
   });
   (release as (() => void) | null)?.();
   await shown;
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const raw = (await browser.stopTracing()).toString();
+  if (traceDir && addOne) writeFileSync(join(traceDir, `chat-poll-${n}.json`), raw);
+  const trace = JSON.parse(raw) as { traceEvents: TraceEvent[] };
   await page.unroute(newest);
   const main = trace.traceEvents.find(
     (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',

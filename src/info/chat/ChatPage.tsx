@@ -1,6 +1,15 @@
 import { IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowUndo, attach, close, image, imageOutline, refresh, send } from 'ionicons/icons';
-import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
@@ -68,10 +77,32 @@ const ChatHeader = memo(function ChatHeader({ city, onRefresh }: { city: string;
 });
 
 // The list's settings, made once: a new object or function on every draw makes it start over.
-const followEnd = (atBottom: boolean) => (atBottom ? 'auto' : false);
 const startAtEnd = { index: 'LAST', align: 'end' } as const;
 const overscan = { top: 300, bottom: 0 };
+// Rows drawn ahead in the direction of the last scroll. At the newest end that is the room below
+// it, so a polled message is drawn with the data and the jump to it needs no further redraw.
+const drawAhead = { main: 200, reverse: 0 };
 const itemKey = (i: number, m: Json) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
+
+const newestId = (messages: Json[]) => {
+  const id = messages.at(-1)?.id;
+  return typeof id === 'number' ? id : 0;
+};
+
+/**
+ * Straight to the end of the scroller, cheaper than a scroll to the last index. The list is told
+ * of the move at once rather than at the next frame's scroll event, so any rows it has to draw
+ * for the new place are drawn in this task; rows it drew only now may be taller or shorter than
+ * it guessed, so the end is looked up once more.
+ */
+function toEnd(el: HTMLElement): void {
+  for (let i = 0; i < 2; i++) {
+    const max = el.scrollHeight - el.clientHeight;
+    if (max - el.scrollTop <= 1) return;
+    el.scrollTop = max;
+    el.dispatchEvent(new Event('scroll'));
+  }
+}
 
 type ListProps = { s: ChatPageState; messages: Json[]; firstIndex: number; myId: number };
 
@@ -80,14 +111,27 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
   const scrollEl = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
-    // Straight to the end of the scroller, cheaper than a scroll to the last index; when the list
-    // is at the end already it follows a new row there by itself (followOutput).
     s._scroll.attach(() => {
-      const el = scrollEl.current;
-      if (el && el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
+      if (scrollEl.current) toEnd(scrollEl.current);
     });
     return () => s._scroll.attach(null);
   }, [s]);
+
+  // A newer message at the end is jumped to in the task that drew it. A frame later the jump
+  // forced a second layout and the list redrew its rows inside its resize observer (a layout
+  // loop the browser reports); the list's own following of the end (followOutput) waited for
+  // that frame as well, so it is off. The jump runs after the list's redraw for the new data,
+  // which follows this commit.
+  const newest = newestId(messages);
+  const shownNewest = useRef(newest);
+  useLayoutEffect(() => {
+    if (newest > shownNewest.current) {
+      queueMicrotask(() => {
+        if (scrollEl.current) toEnd(scrollEl.current);
+      });
+    }
+    shownNewest.current = newest;
+  }, [newest]);
   useEffect(() => () => detach.current?.(), []);
 
   // The list scrolls from the top; the screen counts from the newest end.
@@ -136,8 +180,8 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
       computeItemKey={itemKey}
       itemContent={item}
       increaseViewportBy={overscan}
+      overscan={drawAhead}
       scrollerRef={scrollerRef}
-      followOutput={followEnd}
       // Rows are measured before the frame is painted, so an older page put in front is
       // corrected for its real heights before the driver sees anything move.
       skipAnimationFrameInResizeObserver
