@@ -11,6 +11,7 @@ import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore }
 import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
+import { prepareSound } from '../../app/device/sound.ts';
 import { LinePill, PressFx } from '../../app/ui/controls.tsx';
 import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
 import { type OrdersPageProps, OrdersPageState, orderCardLines, type QueueCard } from './OrdersPageState.ts';
@@ -72,6 +73,10 @@ export function OrdersPage(props: OrdersPageProps) {
 const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; online: boolean }) {
   useSyncExternalStore(s.subscribe, s.snapshot);
   const warm = useIdle();
+  // The first new order's ring would otherwise load its player in the frame that draws the order.
+  useEffect(() => {
+    if (warm) void prepareSound('new_order');
+  }, [warm]);
   const Empty = useCallback(
     () => (
       <div className="kavro-q-empty">
