@@ -5,7 +5,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/ui/theme.css';
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './app/core/api.ts';
@@ -16,6 +15,7 @@ import { ErrorStartApp } from './app/shell/ErrorStartApp.tsx';
 import { ionicNotices } from './app/shell/ionicNotices.tsx';
 import { KavroApp } from './app/shell/KavroApp.tsx';
 import { main, reportErrorEvent, startHooks, startSteps } from './app/shell/startup.ts';
+import { setupIonic } from './app/ui/ion/app.ts';
 // Small modules that the sign-in screen shares with most other screens ride in the start-up
 // chunk: each chunk of its own would be one more file the first screen waits for.
 import './app/core/screenState.ts';
@@ -79,7 +79,7 @@ function linkPageIconSoon(): void {
 }
 
 async function prepareToolkit(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatform, capacitorTransport } = await import('./platform/capacitor/capacitor.ts');
     setPlatform(capacitorPlatform());

@@ -1,4 +1,5 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '../app/ui/ion/button.ts';
+import { IonSpinner } from '../app/ui/ion/spinner.ts';
 import { PhotoSlot } from './PhotoSlot.tsx';
 import type { PhotoFormState } from './photoForm.ts';
 

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { camera, checkmarkCircle } from 'ionicons/icons';
 import { KavroInk, PressFx } from '../app/ui/controls.tsx';
+import { IonIcon } from '../app/ui/ion/icon.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import './photos.css';
 

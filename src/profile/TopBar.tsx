@@ -1,6 +1,9 @@
-import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { nav } from '../app/core/nav.ts';
+import { IonButton } from '../app/ui/ion/button.ts';
+import { IonHeader } from '../app/ui/ion/header.ts';
+import { IonIcon } from '../app/ui/ion/icon.ts';
+import { IonToolbar } from '../app/ui/ion/toolbar.ts';
 import './photos.css';
 
 /** Title bar of a page opened from the profile: the back arrow and the title. */

@@ -1,7 +1,11 @@
-import { IonButton, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { nav } from '../app/core/nav.ts';
+import { IonButton } from '../app/ui/ion/button.ts';
+import { IonHeader } from '../app/ui/ion/header.ts';
+import { IonIcon } from '../app/ui/ion/icon.ts';
+import { IonSpinner } from '../app/ui/ion/spinner.ts';
+import { IonToolbar } from '../app/ui/ion/toolbar.ts';
 import './settings.css';
 
 // Pieces the settings pages share.

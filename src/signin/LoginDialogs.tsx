@@ -1,8 +1,9 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { DialogProps } from '../app/core/notices.ts';
 import { useScreenState } from '../app/core/screenState.ts';
 import { Field } from '../app/ui/Field.tsx';
+import { IonButton } from '../app/ui/ion/button.ts';
+import { IonSpinner } from '../app/ui/ion/spinner.ts';
 import { type DriverPasswordProps, NewPasswordState } from './LoginScreenState.ts';
 
 /** The issued credentials after registration. */

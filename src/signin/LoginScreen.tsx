@@ -1,11 +1,13 @@
 import './login.css';
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useScreenState } from '../app/core/screenState.ts';
 import { Splash } from '../app/shell/Splash.tsx';
 import { Copyright, PressFx } from '../app/ui/controls.tsx';
 import { Field } from '../app/ui/Field.tsx';
+import { IonButton } from '../app/ui/ion/button.ts';
 import { IonCheckbox } from '../app/ui/ion/checkbox.ts';
+import { IonContent } from '../app/ui/ion/content.ts';
 import { IonSegment, IonSegmentButton } from '../app/ui/ion/segment.ts';
+import { IonSpinner } from '../app/ui/ion/spinner.ts';
 import { DriverPasswordDialog, NewPasswordDialog } from './LoginDialogs.tsx';
 import { type LoginProps, LoginScreenState, type LoginViews } from './LoginScreenState.ts';
 

@@ -1,5 +1,5 @@
-import { IonButton } from '@ionic/react';
 import type { DialogProps } from '../app/core/notices.ts';
+import { IonButton } from '../app/ui/ion/button.ts';
 
 export type PushDialogProps = { title: string; text: string };
 

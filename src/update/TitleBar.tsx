@@ -1,5 +1,9 @@
-import { IonButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { IonButton } from '../app/ui/ion/button.ts';
+import { IonHeader } from '../app/ui/ion/header.ts';
+import { IonIcon } from '../app/ui/ion/icon.ts';
+import { IonTitle } from '../app/ui/ion/title.ts';
+import { IonToolbar } from '../app/ui/ion/toolbar.ts';
 
 /** The update pages' title bar: a back arrow and "Обновление". */
 export function UpdateTitleBar({ onBack }: { onBack: () => void }) {

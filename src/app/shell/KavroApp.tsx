@@ -1,6 +1,6 @@
-import { IonApp } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
 import { nav, rootNavKey } from '../core/nav.ts';
+import { IonApp } from '../ui/ion/app.ts';
 import { DialogHost, loadOverlays } from './ionicNotices.tsx';
 import { NavHost } from './NavHost.tsx';
 import { gFontScale } from './settings.ts';

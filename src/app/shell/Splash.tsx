@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../ui/ion/spinner.ts';
 
 /** The first page while nothing else is ready. */
 export function Splash() {

@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index.ts';
 import { useValue } from '../core/valueNotifier.ts';
 import { avatarRevision, gAvatar } from '../shell/settings.ts';
+import { IonIcon } from './ion/icon.ts';
 
 /**
  * The driver's avatar: a gold circle showing the picture at `gAvatar`, or a person icon when none

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { KavroInk, PressFx } from './controls.tsx';
+import { IonIcon } from './ion/icon.ts';
 
 // Apart from the other shared controls: its chevron would bring the app's icon set into every
 // screen that uses them, the sign-in screen among them.

@@ -1,6 +1,6 @@
-import { IonRippleEffect } from '@ionic/react';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useRef } from 'react';
 import { platform } from '../../platform/index.ts';
+import { IonRippleEffect } from './ion/rippleEffect.ts';
 
 // Small controls shared by many screens. Sizes are in rem so the driver's text scale reaches them.
 

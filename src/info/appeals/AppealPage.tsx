@@ -1,8 +1,14 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, send } from 'ionicons/icons';
 import { nav } from '../../app/core/nav.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonHeader } from '../../app/ui/ion/header.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
+import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonTextarea } from '../../app/ui/ion/textarea.ts';
+import { IonTitle } from '../../app/ui/ion/title.ts';
+import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import { AppealPageState, appealMaxLength } from './AppealPageState.ts';
 import './appeals.css';
 

@@ -1,9 +1,11 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk, Label } from '../../app/ui/controls.tsx';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonInput } from '../../app/ui/ion/input.ts';
 import { IonSelect, IonSelectOption } from '../../app/ui/ion/select.ts';
+import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { PhotoFormFooter } from '../PhotoForm.tsx';
 import type { PhotoFormProps } from '../photoForm.ts';
 import { TopBar } from '../TopBar.tsx';

@@ -1,5 +1,5 @@
-import { IonContent } from '@ionic/react';
 import { useScreenState } from '../../app/core/screenState.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
 import { PhotoFormFooter } from '../PhotoForm.tsx';
 import type { PhotoFormProps } from '../photoForm.ts';
 import { TopBar } from '../TopBar.tsx';

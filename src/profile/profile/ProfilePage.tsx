@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   camera,
   carSport,
@@ -15,6 +14,12 @@ import { type Json, plainJsonText } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { AvatarImage } from '../../app/ui/AvatarImage.tsx';
 import { Copyright, KavroInk, LinePill } from '../../app/ui/controls.tsx';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonHeader } from '../../app/ui/ion/header.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
+import { IonSpinner } from '../../app/ui/ion/spinner.ts';
+import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import {
   feedbackSubtitle,
   type ProfilePageProps,

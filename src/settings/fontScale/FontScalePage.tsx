@@ -1,8 +1,8 @@
-import { IonContent } from '@ionic/react';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
 import { gFontScale } from '../../app/shell/settings.ts';
 import { KavroInk } from '../../app/ui/controls.tsx';
+import { IonContent } from '../../app/ui/ion/content.ts';
 import { Card, RadioMark, TopBar } from '../parts.tsx';
 import { fontScales } from '../tables.ts';
 import { FontScalePageState } from './FontScalePageState.ts';

@@ -1,10 +1,12 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { checkmark, chevronForward, musicalNote, phonePortraitOutline, play } from 'ionicons/icons';
 import type { DialogProps } from '../../app/core/notices.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
 import { gMelody } from '../../app/shell/settings.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { Card, RadioMark, TopBar } from '../parts.tsx';
 import { builtinMelodies, soundTitle } from '../tables.ts';
 import {

@@ -1,6 +1,7 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { PressFx } from '../../app/ui/controls.tsx';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonInput } from '../../app/ui/ion/input.ts';
 import { Card, SavingLabel, TopBar } from '../parts.tsx';
 import { type PayPhonePageProps, PayPhonePageState } from './PayPhonePageState.ts';

@@ -1,9 +1,11 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { businessOutline, notificationsOutline, text, trashOutline } from 'ionicons/icons';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
 import { gAvatar, gFontScale, gMelody } from '../../app/shell/settings.ts';
 import { AvatarImage } from '../../app/ui/AvatarImage.tsx';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonInput } from '../../app/ui/ion/input.ts';
 import { SettingsRow } from '../../app/ui/SettingsRow.tsx';
 import { Card, SavingLabel, TopBar } from '../parts.tsx';

@@ -1,7 +1,9 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cloudDownload } from 'ionicons/icons';
 import { useMemo, useSyncExternalStore } from 'react';
 import type { ValueNotifier } from '../../app/core/valueNotifier.ts';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonProgressBar } from '../../app/ui/ion/progressBar.ts';
 import { UpdateTitleBar } from '../TitleBar.tsx';
 import type { UpdateDownloadScreenState } from './UpdateDownloadScreenState.ts';

@@ -1,7 +1,9 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowUpCircle } from 'ionicons/icons';
 import { useRef } from 'react';
 import { nav } from '../../app/core/nav.ts';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { UpdateTitleBar } from '../TitleBar.tsx';
 import '../update.css';
 

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { lazyView } from '../../app/ui/lazyView.tsx';
 
 // The pages behind the home screen's tabs, each in its own chunk, loaded at the tab's first visit

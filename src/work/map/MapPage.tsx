@@ -1,9 +1,11 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { add, arrowUp, ellipse, location, remove, returnUpBack, returnUpForward } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
+import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { routeLine } from '../route.ts';
 import { MapPageState, mapStart, type TurnSign } from './MapPageState.ts';
 import { MapView } from './mapView.ts';

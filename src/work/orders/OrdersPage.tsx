@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRippleEffect,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
 import { carSport } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -13,7 +6,12 @@ import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { prepareSound } from '../../app/device/sound.ts';
 import { LinePill, PressFx } from '../../app/ui/controls.tsx';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonHeader } from '../../app/ui/ion/header.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
+import { IonRippleEffect } from '../../app/ui/ion/rippleEffect.ts';
+import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import { type OrdersPageProps, OrdersPageState, orderCardLines, type QueueCard } from './OrdersPageState.ts';
 import './orders.css';
 

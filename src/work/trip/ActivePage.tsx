@@ -1,17 +1,15 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
 import { carSportOutline, location, mapOutline } from 'ionicons/icons';
 import { type Json, jNum, jText } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk, LinePill, PressFx } from '../../app/ui/controls.tsx';
+import { IonButton } from '../../app/ui/ion/button.ts';
+import { IonContent } from '../../app/ui/ion/content.ts';
+import { IonHeader } from '../../app/ui/ion/header.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
+import { IonSpinner } from '../../app/ui/ion/spinner.ts';
+import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import { tripCardLines } from '../order.ts';
 import { type ActivePageProps, ActivePageState } from './ActivePageState.ts';
 import './activePage.css';
