@@ -1,4 +1,3 @@
-import { IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowUndo, attach, close, image, imageOutline, refresh, send } from 'ionicons/icons';
 import {
   type KeyboardEvent,
@@ -15,7 +14,11 @@ import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
+import { IonHeader } from '../../app/ui/ion/header.ts';
+import { IonIcon } from '../../app/ui/ion/icon.ts';
+import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonTextarea } from '../../app/ui/ion/textarea.ts';
+import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import type { PickedImage } from '../../platform/ports.ts';
 import { banText, ChatPageState, ChatPhotoState, chatBubble, maxMessageLength } from './ChatPageState.ts';
 import './chat.css';
