@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentPolicy, originOf } from './scripts/contentPolicy.ts';
+import { renderPromises } from './scripts/renderPromises.ts';
 
 // The driver's token rides on every request: a release build must talk to the
 // dispatch server over TLS. Plain http is only tolerated on loopback, where the
@@ -57,6 +58,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
+      renderPromises(),
       contentPolicy(() => ({
         dispatch: originOf('VITE_DISPATCH_URL', env.VITE_DISPATCH_URL),
         // The same default as the app's own forecastUrl.
@@ -76,6 +78,8 @@ export default defineConfig(({ command, mode }) => {
         },
       },
     },
+    // The dev server bundles Ionic ahead of time, past the plugins above.
+    optimizeDeps: { rolldownOptions: { plugins: [renderPromises()] } },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
   };

@@ -108,7 +108,7 @@ test.describe('the road of one order', () => {
     await expect(page.getByText('На линии', { exact: true }).first()).toBeVisible();
     // A card that has just appeared or moved ignores a tap for half a second.
     await page.waitForTimeout(600);
-    await button(page, 'БЕРУ').first().click();
+    await page.locator('button.kavro-q-take', { hasText: 'БЕРУ' }).first().click();
 
     // The trip tab opens on its own.
     await expect(button(page, 'ВЫЕХАЛ К КЛИЕНТУ')).toBeVisible();

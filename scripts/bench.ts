@@ -18,6 +18,9 @@ const only = new Set(
   (process.env.BENCH_ONLY ?? 'size,cold,map,queue,push,tabs,route,chat,update').split(','),
 );
 const cardSelector = '.kavro-q-card';
+/** QUEUE_TRACE=folder keeps a trace of every queue run at 4× CPU there, to open in DevTools. */
+const queueTrace = process.env.QUEUE_TRACE;
+let queueTraces = 0;
 const demo = { phone: '+79990000001', password: '1234' };
 
 type Row = {
@@ -228,6 +231,14 @@ async function queuePaint(
     }).observe(document, { subtree: true, childList: true });
   `);
   await throttle(page, rate);
+  const tracing = queueTrace !== undefined && rate > 1;
+  if (tracing) {
+    mkdirSync(queueTrace, { recursive: true });
+    await browser.startTracing(page, {
+      path: join(queueTrace, `queue-${n}-${++queueTraces}.json`),
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+    });
+  }
   const orders = Array.from({ length: n }, (_, i) => ({
     from: { lat: 55.1674 + (i % 20) * 0.0004, lon: 59.6793 + Math.trunc(i / 20) * 0.0004 },
     price: 200 + i,
@@ -243,6 +254,7 @@ async function queuePaint(
     ms: number;
     longest: number;
   };
+  if (tracing) await browser.stopTracing();
   await ctx.close();
   return r;
 }

@@ -7,10 +7,16 @@
 //
 //   npm run soak                        30 minutes of app time at 10×
 //   SOAK_MINUTES=60 SOAK_SPEED=8 npm run soak
+//   SOAK_SNAPSHOTS=/tmp/snaps npm run soak   a heap snapshot at every sample, for a diff by hand
 //
-// Passes when nothing grows: heap within +10 % of the first sample after warm-up, nodes, listeners
-// and detached nodes within +10 % of theirs, and the same timers live at every sample. The figures
-// go to stdout and test-results/soak.json.
+// Passes when nothing grows: the JS heap without the engine's compiled code within +10 % of the
+// first sample after warm-up, and so the number of functions, nodes, listeners and detached nodes,
+// and the same timers live at every sample. The figures go to stdout and test-results/soak.json.
+//
+// The compiled code is left out of the heap's check because it is no data of the app's: the engine
+// keeps compiling more of the app's functions to faster machine code for a long time after start,
+// by less and less, and can never hold more than the app's own functions. Code made while the app
+// runs (new functions, a script loaded again) still shows in the number of functions.
 
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,10 +30,18 @@ const warmUpMinutes = 5;
 const sampleEveryMinutes = 2.5;
 /** One step of the driver: this much app time, then a look at the screen. */
 const stepMs = 1000;
+/** Where a heap snapshot goes at every sample (after the forced GC); none when unset. */
+const snapshotDir = process.env.SOAK_SNAPSHOTS;
 
 type Sample = {
   appMinute: number;
+  /** The whole JS heap after a forced GC. */
   heapMB: number;
+  /** The engine's compiled functions inside it: machine code, bytecode, their feedback and infos. */
+  codeMB: number;
+  /** The heap without the compiled code: what the app holds. */
+  objectsMB: number;
+  functions: number;
   nodes: number;
   listeners: number;
   detached: number;
@@ -233,6 +247,41 @@ class Shift {
 
 type Dev = <T>(path: string, body?: unknown) => Promise<T>;
 
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return chunks.join('');
+}
+
+type SnapshotJson = {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+};
+
+/** The bytes of the engine's compiled functions in a heap snapshot, and how many functions there are. */
+function compiledCode(snapshotText: string): { bytes: number; functions: number } {
+  const snap = JSON.parse(snapshotText) as SnapshotJson;
+  const fields = snap.snapshot.meta.node_fields;
+  const kinds = snap.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const kindAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const code = kinds.indexOf('code');
+  let bytes = 0;
+  let functions = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    if (snap.nodes[i + kindAt] !== code) continue;
+    bytes += snap.nodes[i + sizeAt] ?? 0;
+    if (snap.strings[snap.nodes[i + nameAt] ?? -1]?.startsWith('system / SharedFunctionInfo')) functions++;
+  }
+  return { bytes, functions };
+}
+
 async function sample(shift: Shift, cdp: CDPSession, dev: Dev): Promise<Sample> {
   const { page } = shift;
   // A calm moment: the town paused, the trip ended, the queue tab shown and empty, nothing open.
@@ -250,12 +299,23 @@ async function sample(shift: Shift, cdp: CDPSession, dev: Dev): Promise<Sample> 
     .catch(() => undefined);
   // Long enough for the queue's held poll to hear of it and any snack bar to go.
   await shift.advance(10_000);
+  // Ionic's gestures keep the last touch they saw, and with it the card it landed on after that
+  // card has gone: a touch on the empty queue lets go of it, as the driver's next touch would.
+  const empty = page.locator('.ion-page:not(.ion-page-hidden) .kavro-q-empty').first();
+  if (await empty.isVisible().catch(() => false)) await empty.click({ timeout: 2000 }).catch(() => undefined);
+  await shift.advance(stepMs);
   shift.calm = false;
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const timers = (await page.evaluate('window.kavroTimers()')) as { timeouts: number; intervals: number };
   const attached = (await page.evaluate(attachedNodes)) as number;
+  const snapshot = await heapSnapshot(cdp);
+  const code = compiledCode(snapshot);
+  if (snapshotDir) {
+    mkdirSync(snapshotDir, { recursive: true });
+    writeFileSync(join(snapshotDir, `minute-${Math.round(shift.appMs / 60_000)}.heapsnapshot`), snapshot);
+  }
   await dev('scenario', { enabled: true, speed });
   mkdirSync(join('test-results', 'soak'), { recursive: true });
   await page.screenshot({
@@ -263,7 +323,10 @@ async function sample(shift: Shift, cdp: CDPSession, dev: Dev): Promise<Sample> 
   });
   return {
     appMinute: Math.round((shift.appMs / 60_000) * 10) / 10,
-    heapMB: Math.round((heap.usedSize / 1024 / 1024) * 100) / 100,
+    heapMB: mb(heap.usedSize),
+    codeMB: mb(code.bytes),
+    objectsMB: mb(heap.usedSize - code.bytes),
+    functions: code.functions,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
     detached: dom.nodes - attached,
@@ -274,17 +337,20 @@ async function sample(shift: Shift, cdp: CDPSession, dev: Dev): Promise<Sample> 
   };
 }
 
+const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 100) / 100;
+
 function verdict(samples: Sample[]): string[] {
   const base = samples[1];
   if (!base) return ['too few samples'];
   const later = samples.slice(2);
   const faults: string[] = [];
-  const within = (key: 'heapMB' | 'nodes' | 'listeners' | 'detached', slack: number) => {
+  const within = (key: 'objectsMB' | 'functions' | 'nodes' | 'listeners' | 'detached', slack: number) => {
     const limit = base[key] * 1.1 + slack;
     for (const s of later)
       if (s[key] > limit) faults.push(`${key} ${s[key]} at minute ${s.appMinute} > ${limit.toFixed(1)}`);
   };
-  within('heapMB', 0);
+  within('objectsMB', 0);
+  within('functions', 0);
   within('nodes', 0);
   within('listeners', 0);
   // A few nodes wait for the collector's next turn whatever the app does.
@@ -306,7 +372,11 @@ async function main(): Promise<void> {
   const outDir = join('test-results', `.app-soak-${process.pid}`);
   process.env.VITE_DISPATCH_URL = sim.url;
   process.env.VITE_FORECAST_URL = sim.url;
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // Snapshots are read by people: names kept.
+  await build({
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, ...(snapshotDir ? { minify: false } : {}) },
+  });
   const server = await preview({
     logLevel: 'error',
     build: { outDir },

@@ -16,6 +16,11 @@ import { ErrorStartApp } from './app/shell/ErrorStartApp.tsx';
 import { ionicNotices } from './app/shell/ionicNotices.tsx';
 import { KavroApp } from './app/shell/KavroApp.tsx';
 import { main, reportErrorEvent, startHooks, startSteps } from './app/shell/startup.ts';
+// Small modules that the sign-in screen shares with most other screens ride in the start-up
+// chunk: each chunk of its own would be one more file the first screen waits for.
+import './app/core/screenState.ts';
+import './app/ui/controls.tsx';
+import './app/ui/ion/wrap.ts';
 import { pages } from './pages.tsx';
 import { setPlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web/web.ts';

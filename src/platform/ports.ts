@@ -138,6 +138,10 @@ export interface AudioPort {
   playAsset(asset: string): Promise<void>;
   /** A sound file on the device by absolute path. */
   playFile(path: string): Promise<void>;
+  /** Gets an asset ready to start at once when it is played later; a failure only costs that. */
+  preloadAsset(asset: string): Promise<void>;
+  /** The same for a sound file on the device. */
+  preloadFile(path: string): Promise<void>;
 }
 
 /** A push message as it reaches the app: optional notification texts and a data map of strings. */

@@ -399,6 +399,11 @@ describe('automatic sign-in', () => {
     await vi.advanceTimersByTimeAsync(0);
     const blank = new LoginScreenState({ views });
     expect(blank._checking).toBe(false);
+    // The form drawn at once is not drawn a second time when the check finds no token.
+    const drawn = blank.snapshot();
+    blank.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([blank._checking, blank.snapshot()]).toEqual([false, drawn]);
 
     p.secureStore.values.set('token', 'T4');
     readStoredTokenEarly();

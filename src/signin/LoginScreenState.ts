@@ -165,9 +165,12 @@ export class LoginScreenState extends ScreenState<LoginProps> {
     }
     if (!this.mounted) return;
     if (!token) {
-      this.setState(() => {
-        this._checking = false;
-      });
+      // The form may already be up (the start-up read found no token): nothing to draw again.
+      if (this._checking) {
+        this.setState(() => {
+          this._checking = false;
+        });
+      }
       return;
     }
     api.token = token;

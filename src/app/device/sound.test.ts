@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
 import { gMelody } from '../shell/settings.ts';
-import { _ensureSfxContext, playSound, resetSfxForTest, sfxContext } from './sound.ts';
+import { _ensureSfxContext, playSound, prepareSound, resetSfxForTest, sfxContext } from './sound.ts';
 
 let p: FakePlatform;
 let log: string[];
@@ -78,4 +78,19 @@ describe('playSound', () => {
     await expect(playSound('cancel')).resolves.toBeUndefined();
     expect(log).toEqual(['[sfx] cancel: decoder died']);
   });
+});
+
+describe('prepareSound', () => {
+  it.each([
+    ['new_order', 'new_order', 'preload:sounds/new_order.wav'],
+    ['new_order', '/sdcard/Ringtones/bell.ogg', 'preload:/sdcard/Ringtones/bell.ogg'],
+    ['arrived', '/sdcard/Ringtones/bell.ogg', 'preload:sounds/arrived.wav'],
+  ])(
+    '%s with melody %s gets the sound that will ring ready, and plays nothing',
+    async (name, melody, call) => {
+      gMelody.value = melody;
+      await prepareSound(name);
+      expect(p.audio.calls).toEqual([call]);
+    },
+  );
 });

@@ -24,6 +24,8 @@ export const _sfx: AudioPort = {
   stop: () => platform.audio.stop(),
   playAsset: (asset) => platform.audio.playAsset(asset),
   playFile: (path) => platform.audio.playFile(path),
+  preloadAsset: (asset) => platform.audio.preloadAsset(asset),
+  preloadFile: (path) => platform.audio.preloadFile(path),
 };
 
 let _sfxReady = false;
@@ -49,7 +51,22 @@ async function playNow(sound: string): Promise<void> {
   await _sfx.stop();
   if (generation !== playGeneration) return;
   if (sound.startsWith('/')) await _sfx.playFile(sound);
-  else await _sfx.playAsset(`sounds/${sound}.wav`);
+  else await _sfx.playAsset(assetOf(sound));
+}
+
+function assetOf(sound: string): string {
+  return `sounds/${sound}.wav`;
+}
+
+/** Gets an alert sound ready, so that its first ring starts at once. Never fails. */
+export async function prepareSound(name: string): Promise<void> {
+  const sound = name === 'new_order' ? gMelody.value : name;
+  try {
+    if (sound.startsWith('/')) await _sfx.preloadFile(sound);
+    else await _sfx.preloadAsset(assetOf(sound));
+  } catch {
+    // Playing it later loads it then.
+  }
 }
 
 /** Plays one alert sound; resolves once playback has started or failed. Never fails. */

@@ -4,7 +4,7 @@ import { bytesToBase64 } from '../../platform/base64.ts';
 import { fakeJpeg, fakePicked } from '../../platform/fake/fake.ts';
 import type { Reply } from '../../testing/fakeServer.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
-import { banText, ChatPageState, ChatPhotoState, chatBubble, chatTime } from './ChatPageState.ts';
+import { banText, ChatPageState, ChatPhotoState, chatBubble, chatTime, heldLimit } from './ChatPageState.ts';
 
 // 2023-11-14 22:13:20 UTC, 03:13 the next day in the pinned zone (UTC+5).
 const t0 = 1_700_000_000;
@@ -329,6 +329,65 @@ describe('poll', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(newestCalls()).toBe(asked);
     expect(ids(s)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('held messages over a long shift', () => {
+  // A full hold: the first answer is the newest `heldLimit` messages, 101…last; then five more.
+  const last = 100 + heldLimit;
+  const full = () => range(101, last);
+  const fiveMore = () => range(last - 54, last + 5);
+
+  it.each([
+    ['at the newest end', 106, 5, { pixels: 0, max: 5000 }],
+    ['with no list drawn', 106, 5, null],
+    ['scrolled up, reading', 101, 0, { pixels: 400, max: 5000 }],
+  ])('five new messages %s: the oldest held is %i', async (_, oldest, dropped, at) => {
+    newest.messages = full();
+    const s = await open();
+    if (at) {
+      s._scroll.attach(() => {});
+      s._scroll.update(at.pixels, at.max);
+    }
+    const first = s._firstIndex;
+    newest.messages = fiveMore();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids(s)).toEqual(range(oldest, last + 5).map((m) => m.id));
+    expect(s._firstIndex).toBe(first + dropped);
+    expect(olderCalls()).toEqual([]);
+  });
+
+  it('the trimmed messages come back as an older page when the driver scrolls up', async () => {
+    newest.messages = full();
+    const s = await open();
+    s._scroll.attach(() => {});
+    s._scroll.update(0, 5000);
+    newest.messages = fiveMore();
+    await vi.advanceTimersByTimeAsync(5000);
+    older.set(106, answer({ messages: range(46, 105) }));
+    s._scroll.update(5000, 5000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(olderCalls()).toEqual(['/api/chat/messages?before_id=106']);
+    expect(ids(s)).toEqual(range(46, last + 5).map((m) => m.id));
+    expect(s._hasMore).toBe(true);
+  });
+
+  it('a poll answer while an older page is on its way trims nothing, so no message goes missing', async () => {
+    newest.messages = full();
+    const s = await open();
+    s._scroll.attach(() => {});
+    const poll = held();
+    queue.push(poll.reply);
+    await vi.advanceTimersByTimeAsync(5000);
+    const page = held();
+    older.set(101, page.reply);
+    // A short list: the newest end and the oldest one are both in reach.
+    s._scroll.update(40, 100);
+    poll.release({ messages: fiveMore() });
+    await vi.advanceTimersByTimeAsync(0);
+    page.release({ messages: range(41, 100) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(s)).toEqual(range(41, last + 5).map((m) => m.id));
   });
 });
 

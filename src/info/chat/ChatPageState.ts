@@ -16,6 +16,13 @@ export const chatPageSize = 60;
 /** How close to the oldest held message (px) scrolling asks for the page before it. */
 export const olderPageReach = 150;
 export const maxMessageLength = 1000;
+/**
+ * The most messages held while the driver reads at the newest end: the bots and drivers write all
+ * shift long, and the oldest ones come back as older pages when he scrolls up.
+ */
+export const heldLimit = 2 * chatPageSize;
+/** Within this distance (px) of the newest end the driver counts as reading the newest messages. */
+export const newestEndReach = 50;
 /** Index of the first message before any older page came: older pages count down from it. */
 export const firstIndexBase = 10_000_000;
 
@@ -126,7 +133,10 @@ export class ChatPageState extends ScreenState {
   _photo: PickedImage | null = null;
   readonly _text = new ValueNotifier('');
   readonly _scroll = new ChatScroll();
-  /** The list index of `_messages[0]`: it goes down by every older page, so nothing held moves. */
+  /**
+   * The list index of `_messages[0]`: down by every older page, up by every message let go at the
+   * top, so nothing held moves.
+   */
   _firstIndex = firstIndexBase;
   private _cancelTimer: () => void = () => {};
 
@@ -224,12 +234,23 @@ export class ChatPageState extends ScreenState {
     const banned = jInt(res, 'chat_banned_until', 0);
     if (fresh.length === 0 && banned === this._bannedUntil) return;
     this.setState(() => {
-      this._messages = [...this._messages, ...fresh];
+      const all = [...this._messages, ...fresh];
+      // Trimmed only at the newest end, and never while an older page is on its way in front.
+      const drop = this._atNewestEnd() && !this._loadingOlder ? Math.max(0, all.length - heldLimit) : 0;
+      this._messages = drop > 0 ? all.slice(drop) : all;
+      if (drop > 0) {
+        this._firstIndex += drop;
+        this._hasMore = true;
+      }
       this._bannedUntil = banned;
       this._myCity = plainJsonText(res, 'my_city');
     });
     if (fresh.length > 0) this._jumpToEnd();
   };
+
+  private _atNewestEnd(): boolean {
+    return !this._scroll.hasClients || this._scroll.pixels <= newestEndReach;
+  }
 
   readonly _onScroll = (): void => {
     const s = this._scroll;

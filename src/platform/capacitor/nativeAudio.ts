@@ -37,5 +37,8 @@ export function nativeAudio(host: HostPort, fallback: AudioPort): AudioPort {
     },
     playAsset: (asset) => play({ asset }, () => fallback.playAsset(asset)),
     playFile: (path) => play({ path }, () => fallback.playFile(path)),
+    // The host opens its files at once; the WebView's player is only the fallback.
+    preloadAsset: async () => {},
+    preloadFile: async () => {},
   };
 }

@@ -332,6 +332,12 @@ export class FakeAudio implements AudioPort {
     this.check('file');
     if ((await this.files.stat(path))?.type !== 'file') throw new Error(`No such file: ${path}`);
   }
+  async preloadAsset(asset: string) {
+    this.calls.push(`preload:${asset}`);
+  }
+  async preloadFile(path: string) {
+    this.calls.push(`preload:${path}`);
+  }
 }
 
 /**

@@ -1,24 +1,49 @@
 import type { AudioContextConfig, AudioPort } from '../ports.ts';
 
+// Giving an element a new source builds a new media player on the main thread (tens of
+// milliseconds on a slow phone, in the frame that draws a new order), so each sound keeps its own
+// element, loaded once; only the last few are kept.
+const kept = 4;
+
 /**
- * The alert player on an HTML audio element (the WebView's media stack). One element for the
- * process: a new source cuts off the one playing. The Android attributes are recorded for the
- * native side; the WebView plays through the media stream.
+ * The alert player on HTML audio elements (the WebView's media stack). One sound at a time: a new
+ * one cuts off the one playing. The Android attributes are recorded for the native side; the
+ * WebView plays through the media stream.
  */
 export function htmlAudio(fileUrl: (path: string) => string): AudioPort & {
   readonly context: AudioContextConfig | null;
 } {
-  let el: HTMLAudioElement | null = null;
+  const players = new Map<string, HTMLAudioElement>();
+  let current: HTMLAudioElement | null = null;
   let context: AudioContextConfig | null = null;
-  const player = () => {
-    el ??= new Audio();
+
+  const player = (src: string) => {
+    let el = players.get(src);
+    if (el) {
+      players.delete(src); // to the newest end
+    } else {
+      el = new Audio();
+      el.preload = 'auto';
+      el.src = src;
+      if (players.size >= kept) {
+        const [oldest, old] = players.entries().next().value as [string, HTMLAudioElement];
+        players.delete(oldest);
+        if (old !== current) {
+          old.removeAttribute('src');
+          old.load(); // lets the media player go
+        }
+      }
+    }
+    players.set(src, el);
     return el;
   };
   const play = async (src: string) => {
-    const a = player();
+    const a = player(src);
+    if (current && current !== a) current.pause();
+    current = a;
     a.loop = false;
     a.volume = context?.volume ?? 1;
-    a.src = src;
+    a.currentTime = 0;
     await a.play();
   };
   return {
@@ -27,17 +52,19 @@ export function htmlAudio(fileUrl: (path: string) => string): AudioPort & {
     },
     async setContext(config) {
       context = config;
-      const a = player();
-      a.preload = 'auto';
-      a.loop = config.releaseMode !== 'stop';
-      a.volume = config.volume;
     },
     async stop() {
-      if (!el) return;
-      el.pause();
-      if (el.src) el.currentTime = 0;
+      if (!current) return;
+      current.pause();
+      current.currentTime = 0;
     },
     playAsset: (asset) => play(asset),
     playFile: (path) => play(fileUrl(path)),
+    async preloadAsset(asset) {
+      player(asset);
+    },
+    async preloadFile(path) {
+      player(fileUrl(path));
+    },
   };
 }

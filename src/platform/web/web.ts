@@ -6,7 +6,6 @@ import type {
   HostPort,
   LauncherPort,
   LifecycleState,
-  LocationPermission,
   Platform,
   PrefsPort,
   PushMessage,
@@ -16,7 +15,7 @@ import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
 import type { AppendReply, SavedChunk } from './opfsAppendWorker.ts';
-import { webLocation } from './webLocation.ts';
+import { geoPermission, webLocation } from './webLocation.ts';
 import type { Sink, WorkerCalls } from './workerAnswer.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
@@ -312,17 +311,6 @@ const webHost: HostPort = {
   },
 };
 
-// The browser asks while the state is "prompt"; once refused, only the site settings change it.
-async function webPermission(): Promise<LocationPermission> {
-  try {
-    const s = await navigator.permissions.query({ name: 'geolocation' });
-    if (s.state === 'granted') return 'granted';
-    return s.state === 'denied' ? 'deniedForever' : 'denied';
-  } catch {
-    return 'denied';
-  }
-}
-
 const webLauncher: LauncherPort = {
   async open(url) {
     window.__kavroLaunched ??= [];
@@ -419,7 +407,10 @@ export function webPlatform(dispatchUrl = ''): Platform {
       },
     },
     host: webHost,
-    location: webLocation(navigator.geolocation, webPermission),
+    location: webLocation(
+      navigator.geolocation,
+      geoPermission(() => navigator.permissions.query({ name: 'geolocation' })),
+    ),
     tileCache: new LruTileCache(cacheBackend),
     launcher: guardedLauncher(webLauncher),
     // No package installer in a browser: the update screen falls back to opening the address.

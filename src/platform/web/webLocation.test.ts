@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { watchFreshMs, webLocation } from './webLocation.ts';
+import { geoPermission, watchFreshMs, webLocation } from './webLocation.ts';
 
 /** Chromium's geolocation as it behaves: a single request fails while the page watches. */
 class ChromiumGeo {
@@ -93,5 +93,36 @@ describe('browser location', () => {
     };
     loc.watch({ accuracy: 'high', distanceFilterM: 5 }, () => {});
     await expect(loc.current(opts)).rejects.toThrow('Position update is unavailable');
+  });
+});
+
+describe('browser location permission', () => {
+  it('asks the browser once and follows the live state of that one status', async () => {
+    const status = { state: 'prompt' as PermissionState };
+    let asked = 0;
+    const check = geoPermission(async () => {
+      asked++;
+      return status;
+    });
+    const seen: string[] = [];
+    for (const state of ['prompt', 'granted', 'denied'] as const) {
+      status.state = state;
+      seen.push(await check());
+    }
+    expect(seen).toEqual(['denied', 'granted', 'deniedForever']);
+    expect(asked).toBe(1);
+  });
+
+  it('a failing query counts as refused and the next check asks again', async () => {
+    let asked = 0;
+    const check = geoPermission(async () => {
+      asked++;
+      if (asked === 1) throw new Error('no permissions API');
+      return { state: 'granted' };
+    });
+    expect(await check()).toBe('denied');
+    expect(await check()).toBe('granted');
+    expect(await check()).toBe('granted');
+    expect(asked).toBe(2);
   });
 });

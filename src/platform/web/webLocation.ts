@@ -9,6 +9,29 @@ export const watchFreshMs = 15_000;
 
 const fixOf = (p: GeolocationPosition): GeoPosition => positionOf(p);
 
+type PermissionState = Pick<PermissionStatus, 'state'>;
+
+/**
+ * The permission from one status for the page's life: its state follows every change, and Chromium
+ * keeps every status it hands out alive (listening for changes) until the page goes, so a status
+ * asked for at every position report would pile up all shift. The browser asks while the state is
+ * "prompt"; once refused, only the site settings change it.
+ */
+export function geoPermission(query: () => Promise<PermissionState>): () => Promise<LocationPermission> {
+  let status: Promise<PermissionState> | null = null;
+  return async () => {
+    try {
+      status ??= query();
+      const s = await status;
+      if (s.state === 'granted') return 'granted';
+      return s.state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      status = null;
+      return 'denied';
+    }
+  };
+}
+
 export function webLocation(
   geo: Geolocation,
   checkPermission: () => Promise<LocationPermission>,

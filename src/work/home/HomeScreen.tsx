@@ -1,8 +1,9 @@
-import { IonIcon, IonLabel } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { car, chatbubbles, chevronForward, list, map, newspaper, person } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk } from '../../app/ui/controls.tsx';
+import { IonLabel } from '../../app/ui/ion/label.ts';
 import { IonTabBar, IonTabButton } from '../../app/ui/ion/tabs.ts';
 import {
   allTabs,

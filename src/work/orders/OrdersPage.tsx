@@ -7,10 +7,11 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { carSport } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
+import { prepareSound } from '../../app/device/sound.ts';
 import { LinePill, PressFx } from '../../app/ui/controls.tsx';
 import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
 import { type OrdersPageProps, OrdersPageState, orderCardLines, type QueueCard } from './OrdersPageState.ts';
@@ -19,12 +20,63 @@ import './orders.css';
 /** The first tab: the orders on offer, kept fresh by the queue's long poll. */
 export function OrdersPage(props: OrdersPageProps) {
   const s = useScreenState(() => new OrdersPageState(props), props);
-  const onRefresh = (e: RefresherCustomEvent) => {
-    // The loop is always running while the page is shown, so this returns at once.
-    void s._loop();
-    e.detail.complete();
-  };
+  const { online, onToggleLine } = props;
+  const onRefresh = useCallback(
+    (e: RefresherCustomEvent) => {
+      // The loop is always running while the page is shown, so this returns at once.
+      void s._loop();
+      e.detail.complete();
+    },
+    [s],
+  );
+  // An answer redraws the list alone (it watches the state itself): the same elements here let
+  // React pass over the header, the page and the refresher.
+  const head = useMemo(
+    () => (
+      <IonHeader>
+        <IonToolbar>
+          <div className="kavro-q-head">
+            <div className="kavro-q-head-text">
+              <div className="kavro-q-title">Новые заказы</div>
+              <div className={online ? 'kavro-q-line kavro-q-line-on' : 'kavro-q-line kavro-q-line-off'}>
+                {online ? 'На линии — заказы поступают' : 'Не на линии — нажмите справа'}
+              </div>
+            </div>
+            <LinePill online={online} onTap={onToggleLine} />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+    ),
+    [online, onToggleLine],
+  );
+  const content = useMemo(
+    () => (
+      // The list scrolls itself and draws only the cards near the screen; the pull-to-refresh
+      // finds it by its scroll-host class.
+      <IonContent scrollY={false}>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <QueueList s={s} online={online} />
+      </IonContent>
+    ),
+    [s, online, onRefresh],
+  );
+  return (
+    <>
+      {head}
+      {content}
+    </>
+  );
+}
+
+const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; online: boolean }) {
+  useSyncExternalStore(s.subscribe, s.snapshot);
   const warm = useIdle();
+  // The first new order's ring would otherwise load its player in the frame that draws the order.
+  useEffect(() => {
+    if (warm) void prepareSound('new_order');
+  }, [warm]);
   const Empty = useCallback(
     () => (
       <div className="kavro-q-empty">
@@ -42,7 +94,6 @@ export function OrdersPage(props: OrdersPageProps) {
     [Empty],
   );
   const data = useRamp(s._cards);
-  const online = props.online;
   const itemContent = useCallback(
     (index: number, c: QueueCard) => (
       <div className="kavro-q-item">
@@ -52,40 +103,16 @@ export function OrdersPage(props: OrdersPageProps) {
     [s, online],
   );
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <div className="kavro-q-head">
-            <div className="kavro-q-head-text">
-              <div className="kavro-q-title">Новые заказы</div>
-              <div
-                className={props.online ? 'kavro-q-line kavro-q-line-on' : 'kavro-q-line kavro-q-line-off'}
-              >
-                {props.online ? 'На линии — заказы поступают' : 'Не на линии — нажмите справа'}
-              </div>
-            </div>
-            <LinePill online={props.online} onTap={props.onToggleLine} />
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      {/* The list scrolls itself and draws only the cards near the screen; the pull-to-refresh
-          finds it by its scroll-host class. */}
-      <IonContent scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <Virtuoso
-          className="ion-content-scroll-host kavro-q-scroll"
-          data={data}
-          computeItemKey={cardKey}
-          increaseViewportBy={overscan}
-          components={components}
-          itemContent={itemContent}
-        />
-      </IonContent>
-    </>
+    <Virtuoso
+      className="ion-content-scroll-host kavro-q-scroll"
+      data={data}
+      computeItemKey={cardKey}
+      increaseViewportBy={overscan}
+      components={components}
+      itemContent={itemContent}
+    />
   );
-}
+});
 
 const cardKey = (_: number, c: QueueCard) => c.key;
 const overscan = { top: 600, bottom: 600 };
@@ -109,8 +136,13 @@ function useRamp(cards: QueueCard[]): QueueCard[] {
     const frame = requestAnimationFrame(() => setStep((n) => n + 1));
     return () => cancelAnimationFrame(frame);
   });
-  return useMemo(() => (ramping ? cards.slice(0, step) : cards), [cards, ramping, step]);
+  return useMemo(
+    () => (empty || step === 0 ? noCards : ramping ? cards.slice(0, step) : cards),
+    [cards, empty, ramping, step],
+  );
 }
+// One empty list for every empty state: the list is not told of a change that shows nothing new.
+const noCards: QueueCard[] = [];
 // More than a screen and the room drawn below it hold at the smallest text scale.
 const rampCards = 12;
 
