@@ -173,8 +173,8 @@ while ((await firstRendered()) > target) {
 }
 await page.$eval(scroller, (el) => el.scrollTo({ top: el.scrollHeight }));
 // The wheel left the mouse over the list, where every row moving under it costs hit tests and
-// pointer events a phone's finger does not; it rests on the chat's title instead.
-await page.mouse.move(200, 24);
+// pointer events a phone's finger does not; it rests outside the page instead.
+await page.mouse.move(-50, -50);
 await page.waitForTimeout(1500);
 maxBubbles = Math.max(maxBubbles, await bubbleCount());
 

@@ -81,9 +81,10 @@ const ChatHeader = memo(function ChatHeader({ city, onRefresh }: { city: string;
 
 // The list's settings, made once: a new object or function on every draw makes it start over.
 const startAtEnd = { index: 'LAST', align: 'end' } as const;
-const overscan = { top: 300, bottom: 0 };
-// Rows drawn ahead in the direction of the last scroll. At the newest end that is the room below
-// it, so a polled message is drawn with the data and the jump to it needs no further redraw.
+// Rows drawn beyond the viewport: a little above it at rest, and more ahead in the direction of
+// the last scroll. At the newest end that room is below it, so a polled message is drawn with the
+// data and the jump to it needs no further redraw.
+const overscan = { top: 100, bottom: 0 };
 const drawAhead = { main: 200, reverse: 0 };
 const itemKey = (i: number, m: Json) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
 
@@ -93,16 +94,18 @@ const newestId = (messages: Json[]) => {
 };
 
 /**
- * Straight to the end of the scroller, cheaper than a scroll to the last index. The list is told
- * of the move at once rather than at the next frame's scroll event, so any rows it has to draw
- * for the new place are drawn in this task; rows it drew only now may be taller or shorter than
- * it guessed, so the end is looked up once more.
+ * Straight to the end of the scroller, cheaper than a scroll to the last index. When the last row
+ * is drawn already (the room drawn ahead) the list learns of the move at the next frame's scroll
+ * event and has nothing to redraw. Otherwise it is told at once, so it draws the rows for the new
+ * place in this task; those may be taller or shorter than it guessed, so the end is looked up
+ * once more.
  */
-function toEnd(el: HTMLElement): void {
+function toEnd(el: HTMLElement, lastIndex: number): void {
   for (let i = 0; i < 2; i++) {
     const max = el.scrollHeight - el.clientHeight;
     if (max - el.scrollTop <= 1) return;
     el.scrollTop = max;
+    if (el.querySelector(`[data-item-index="${lastIndex}"]`)) return;
     el.dispatchEvent(new Event('scroll'));
   }
 }
@@ -113,9 +116,14 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
   const detach = useRef<(() => void) | null>(null);
   const scrollEl = useRef<HTMLElement | null>(null);
 
+  const lastIndex = firstIndex + messages.length - 1;
+  const lastIndexRef = useRef(lastIndex);
+  useLayoutEffect(() => {
+    lastIndexRef.current = lastIndex;
+  }, [lastIndex]);
   useEffect(() => {
     s._scroll.attach(() => {
-      if (scrollEl.current) toEnd(scrollEl.current);
+      if (scrollEl.current) toEnd(scrollEl.current, lastIndexRef.current);
     });
     return () => s._scroll.attach(null);
   }, [s]);
@@ -130,7 +138,7 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
   useLayoutEffect(() => {
     if (newest > shownNewest.current) {
       queueMicrotask(() => {
-        if (scrollEl.current) toEnd(scrollEl.current);
+        if (scrollEl.current) toEnd(scrollEl.current, lastIndexRef.current);
       });
     }
     shownNewest.current = newest;

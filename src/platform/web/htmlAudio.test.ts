@@ -20,7 +20,9 @@ class FakeElement {
     if (name === 'src') this.sources.push('');
   }
   load() {}
+  failWith: Error | null = null;
   async play() {
+    if (this.failWith) throw this.failWith;
     this.paused = false;
   }
   pause() {
@@ -69,5 +71,26 @@ describe('htmlAudio', () => {
     expect(made()).toHaveLength(6);
     expect(made()[5]?.sources).toEqual(['sounds/a.wav']);
     expect(made()[4]?.sources).toEqual(['sounds/e.wav']);
+  });
+
+  it.each([
+    [
+      'cut off by the next sound',
+      new DOMException('The play() request was interrupted', 'AbortError'),
+      undefined,
+    ],
+    [
+      'refused',
+      new DOMException('play() failed because the user did not interact', 'NotAllowedError'),
+      'NotAllowedError',
+    ],
+  ])('%s', async (_, error, thrown) => {
+    const audio = htmlAudio((path) => path);
+    await audio.preloadAsset('sounds/new_order.wav');
+    const el = made()[0];
+    if (el) el.failWith = error;
+    const played = audio.playAsset('sounds/new_order.wav');
+    if (thrown) await expect(played).rejects.toMatchObject({ name: thrown });
+    else await expect(played).resolves.toBeUndefined();
   });
 });

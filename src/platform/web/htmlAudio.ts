@@ -44,7 +44,13 @@ export function htmlAudio(fileUrl: (path: string) => string): AudioPort & {
     a.loop = false;
     a.volume = context?.volume ?? 1;
     a.currentTime = 0;
-    await a.play();
+    try {
+      await a.play();
+    } catch (e) {
+      // Cut off by the next sound (or a stop) before it began: that is what was asked for.
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+      throw e;
+    }
   };
   return {
     get context() {
