@@ -1,11 +1,10 @@
-import type { RefresherCustomEvent } from '@ionic/react';
 import { pin, refresh, sunny } from 'ionicons/icons';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonHeader } from '../../app/ui/ion/header.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
-import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
+import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '../../app/ui/ion/refresher.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import { type NewsCard, type NewsPageProps, NewsPageState, newsCard } from './NewsPageState.ts';

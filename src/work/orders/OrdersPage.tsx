@@ -1,4 +1,3 @@
-import type { RefresherCustomEvent } from '@ionic/react';
 import { carSport } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -9,7 +8,7 @@ import { LinePill, PressFx } from '../../app/ui/controls.tsx';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonHeader } from '../../app/ui/ion/header.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
-import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
+import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '../../app/ui/ion/refresher.ts';
 import { IonRippleEffect } from '../../app/ui/ion/rippleEffect.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import { type OrdersPageProps, OrdersPageState, orderCardLines, type QueueCard } from './OrdersPageState.ts';

@@ -1,4 +1,3 @@
-import type { RefresherCustomEvent } from '@ionic/react';
 import { carSportOutline, location, mapOutline } from 'ionicons/icons';
 import { type Json, jNum, jText } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
@@ -7,7 +6,7 @@ import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonHeader } from '../../app/ui/ion/header.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
-import { IonRefresher, IonRefresherContent } from '../../app/ui/ion/refresher.ts';
+import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '../../app/ui/ion/refresher.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import { tripCardLines } from '../order.ts';

@@ -9,6 +9,8 @@ import {
 import type { IonRefresherContent as TypedContent, IonRefresher as TypedRefresher } from '@ionic/react';
 import { wrap } from './wrap.ts';
 
+export type { RefresherCustomEvent } from '@ionic/react';
+
 export const IonRefresher = /*@__PURE__*/ wrap<typeof TypedRefresher>('ion-refresher', Ref, defineRefresher, {
   onIonRefresh: 'ionRefresh',
   onIonPull: 'ionPull',
