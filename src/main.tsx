@@ -1,4 +1,3 @@
-import './startEarly.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -92,7 +91,7 @@ async function prepareToolkit(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  // The sign-in screen's chunk comes while the start-up steps run, not after them.
+  // Marks the sign-in view loaded, so its first render draws it rather than the splash.
   void pages.login.preload?.().catch(() => undefined);
   try {
     toolkitReady ??= prepareToolkit();

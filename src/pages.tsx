@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Splash } from './app/shell/Splash.tsx';
 import { lazyView } from './app/ui/lazyView.tsx';
-import { loadLoginChunk } from './signin/loginChunk.ts';
+import { LoginScreen } from './signin/LoginScreen.tsx';
 
 /** A page's opener: its props, optional when it takes none. `preload` fetches its chunk early. */
 export type PageOpener<P> = ((...props: object extends P ? [props?: P] : [props: P]) => ReactNode) & {
@@ -23,7 +23,9 @@ export function lazyPage<P extends object>(
 
 // Tests swap single entries for markers, so the table stays a plain mutable object.
 export const pages = {
-  login: lazyPage(() => loadLoginChunk().then((m) => m.LoginScreen), <Splash />),
+  // Every start draws the sign-in screen, so its code rides in the start-up chunk: a chunk of its
+  // own arrived only after the start-up code and was one more file the first screen waited for.
+  login: lazyPage(() => Promise.resolve(LoginScreen), <Splash />),
 
   home: lazyPage(() => import('./work/home/HomeScreen.tsx').then((m) => m.HomeScreen), <Splash />),
 
