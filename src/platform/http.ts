@@ -54,9 +54,13 @@ export abstract class OneReadResponse implements HttpResponse {
   abstract close(): void;
   /** The body as it arrives; asked for once. */
   protected abstract stream(): AsyncIterable<Uint8Array>;
-  chunks(): AsyncIterable<Uint8Array> {
+  /** Marks the body as read; a second reader is refused. */
+  protected claim(): void {
     if (this.used) throw new Error('The answer body was already read');
     this.used = true;
+  }
+  chunks(): AsyncIterable<Uint8Array> {
+    this.claim();
     return this.stream();
   }
   text(): Promise<string> {

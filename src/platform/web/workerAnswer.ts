@@ -1,4 +1,4 @@
-import { BodyBrokeOff, bodyText, fetchHttp, HttpTimeout } from '../http.ts';
+import { BodyBrokeOff, fetchHttp, HttpTimeout, OneReadResponse } from '../http.ts';
 import type { AppendHooks, HttpRequest, HttpResponse } from '../ports.ts';
 import type { AppendReply, AppendRequest } from './opfsAppendWorker.ts';
 
@@ -29,8 +29,7 @@ export type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omi
 export type OnSink = (path: string, job: (sink: Sink) => Promise<void>) => Promise<void>;
 
 /** An answer the worker holds: its body goes from the worker into a file without visiting the page. */
-class WorkerAnswer implements HttpResponse {
-  private used = false;
+class WorkerAnswer extends OneReadResponse {
   private closed = false;
   private readonly headers: Map<string, string>;
   constructor(
@@ -40,16 +39,13 @@ class WorkerAnswer implements HttpResponse {
     private readonly calls: WorkerCalls,
     private readonly onSink: OnSink,
   ) {
+    super();
     this.headers = new Map(headers.map(([k, v]) => [k.toLowerCase(), v]));
   }
   header(name: string): string | null {
     return this.headers.get(name.toLowerCase()) ?? null;
   }
-  private claim(): void {
-    if (this.used) throw new Error('The answer body was already read');
-    this.used = true;
-  }
-  private async *stream(): AsyncGenerator<Uint8Array> {
+  protected async *stream(): AsyncGenerator<Uint8Array> {
     for (;;) {
       if (this.closed) return;
       let reply: AppendReply;
@@ -61,17 +57,6 @@ class WorkerAnswer implements HttpResponse {
       }
       if (!reply.data || this.closed) return;
       yield new Uint8Array(reply.data);
-    }
-  }
-  chunks(): AsyncIterable<Uint8Array> {
-    this.claim();
-    return this.stream();
-  }
-  text(): Promise<string> {
-    try {
-      return bodyText(this.chunks());
-    } catch (e) {
-      return Promise.reject(e);
     }
   }
   async appendBodyTo(path: string, hooks: AppendHooks): Promise<void> {
