@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
 import { startSim } from '../dispatch-sim/server.ts';
+import { buildAndServe } from '../scripts/serveApp.ts';
 
 export { expect };
 
@@ -106,17 +106,8 @@ export const test = base.extend<Fixtures, { world: World }>({
       const sim = await startSim({ port: 0, seed: 1, quiet: true });
       // Each worker gets its own simulator and a build of the app that talks to it.
       const outDir = join('test-results', `.app-w${workerInfo.workerIndex}`);
-      process.env.VITE_DISPATCH_URL = sim.url;
-      process.env.VITE_FORECAST_URL = sim.url;
-      await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-      const server = await preview({
-        logLevel: 'error',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port: 0, strictPort: false },
-      });
-      const appUrl = server.resolvedUrls?.local[0];
-      if (!appUrl) throw new Error('The app preview server did not report its address');
-      await use({ simUrl: sim.url, appUrl });
+      const server = await buildAndServe(outDir, sim.url);
+      await use({ simUrl: sim.url, appUrl: server.url });
       await server.close();
       await sim.close();
       rmSync(outDir, { recursive: true, force: true });

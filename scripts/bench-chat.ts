@@ -8,8 +8,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page, type Route } from '@playwright/test';
-import { build, preview } from 'vite';
 import { startSim } from '../dispatch-sim/server.ts';
+import { buildAndServe } from './serveApp.ts';
 
 const held = 10_000;
 const firstIndexBase = 10_000_000;
@@ -33,16 +33,8 @@ const dev = async (path: string, body: unknown = {}) => {
 };
 
 const outDir = mkdtempSync(join(tmpdir(), 'kavro-bench-chat-'));
-process.env.VITE_DISPATCH_URL = sim.url;
-process.env.VITE_FORECAST_URL = sim.url;
-await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const appUrl = server.resolvedUrls?.local[0];
-if (!appUrl) throw new Error('no preview address');
+const server = await buildAndServe(outDir, sim.url);
+const appUrl = server.url;
 
 await dev('reset', { seed: 1, scenario: false });
 await dev('chat/clear');

@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
 import { startSim } from '../dispatch-sim/server.ts';
+import { buildAndServe } from './serveApp.ts';
 
 const size = Number(process.env.BENCH_SIZE ?? 100_000_000);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -45,16 +45,8 @@ const dev = async (path: string, body: unknown) => {
 await dev('update', { size });
 const work = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
 const outDir = join(work, 'app');
-process.env.VITE_DISPATCH_URL = sim.url;
-process.env.VITE_FORECAST_URL = sim.url;
-await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const appUrl = server.resolvedUrls?.local[0];
-if (!appUrl) throw new Error('The preview server did not report its address');
+const server = await buildAndServe(outDir, sim.url);
+const appUrl = server.url;
 
 /** curl to a file: seconds for the whole package. The simulator runs in this process: never block it. */
 async function curlSeconds(): Promise<number> {

@@ -21,8 +21,8 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
 import { startSim } from '../dispatch-sim/server.ts';
+import { buildAndServe } from './serveApp.ts';
 
 const appMinutes = Number(process.env.SOAK_MINUTES ?? 30);
 const speed = Number(process.env.SOAK_SPEED ?? 10);
@@ -370,20 +370,9 @@ async function main(): Promise<void> {
   const started = Date.now();
   const sim = await startSim({ port: 0, seed: 1, scenario: false, quiet: true });
   const outDir = join('test-results', `.app-soak-${process.pid}`);
-  process.env.VITE_DISPATCH_URL = sim.url;
-  process.env.VITE_FORECAST_URL = sim.url;
   // Snapshots are read by people: names kept.
-  await build({
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, ...(snapshotDir ? { minify: false } : {}) },
-  });
-  const server = await preview({
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const appUrl = server.resolvedUrls?.local[0];
-  if (!appUrl) throw new Error('The app preview server did not report its address');
+  const server = await buildAndServe(outDir, sim.url, snapshotDir ? { minify: false } : {});
+  const appUrl = server.url;
   const dev = async <T>(path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${sim.url}/dev/${path}`, {
       method: body === undefined ? 'GET' : 'POST',
