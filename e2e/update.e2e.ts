@@ -60,6 +60,7 @@ test('an offer over the login stays on top when the stored token signs in; the d
   const log = await sim.log();
   // The app's download, then the browser's tab opened on the address.
   expect(log.filter((r) => r.path.endsWith('.apk')).map((r) => `${r.method} ${r.path}`)).toEqual([
+    'HEAD /dl/kavro-driver.apk',
     'GET /dl/kavro-driver.apk',
     'GET /dl/kavro-driver.apk',
   ]);
@@ -141,7 +142,8 @@ for (const [name, faults, resumed] of [
     });
     await sim.dev('update', {
       size: 5_000_000,
-      main: [{ kind: 'cut', cut_at: 3_000_000, times: 1 }, ...faults],
+      // The HEAD for the size passes.
+      main: [{ kind: 'none', times: 1 }, { kind: 'cut', cut_at: 3_000_000, times: 1 }, ...faults],
     });
     await offerUpdate(sim);
     await openApp();
@@ -160,6 +162,60 @@ for (const [name, faults, resumed] of [
     if (from === undefined) expect(second).toBe('200 -');
     else expect(Number(from)).toBeLessThanOrEqual(3_000_000);
     expect(await gets('/mirror/kavro-driver.apk')).toEqual([]);
+  });
+}
+
+// A large package comes in four pieces side by side, each a range request written at its place by
+// a worker of its own; when the server does not serve the ranges, or a piece breaks off, one
+// stream goes on from the first byte missing.
+const large = 12_000_000;
+const quarters = [0, 1, 2, 3].map((i) => `bytes=${i * 3_000_000}-${i * 3_000_000 + 2_999_999}`);
+for (const [name, faults, check] of [
+  [
+    'a large package arrives in four pieces',
+    [],
+    (gets: string[]) => expect(gets.sort()).toEqual(quarters.map((r) => `206 ${r}`)),
+  ],
+  [
+    'ranges answered with the whole file leave one stream',
+    // The first answer, to the HEAD, passes.
+    [
+      { kind: 'none', times: 1 },
+      { kind: 'ignore_range', times: 4 },
+    ],
+    // The first piece's answer is the whole file, read as one stream; the others go unread.
+    (gets: string[]) => expect(gets.sort()).toEqual(quarters.map((r) => `200 ${r}`)),
+  ],
+  [
+    'a piece that breaks off is resumed from the first byte missing',
+    // The HEAD and the piece asked for first pass; the next one breaks off after 1,000,000 bytes.
+    [
+      { kind: 'none', times: 2 },
+      { kind: 'cut', cut_at: 1_000_000, times: 1 },
+    ],
+    (gets: string[]) => {
+      expect(gets.slice(0, 4).sort()).toEqual(quarters.map((r) => `206 ${r}`));
+      expect(gets).toHaveLength(5);
+      // The pieces before the cut one are whole, the cut one kept at most what came before the cut.
+      const from = Number(/^206 bytes=(\d+)-$/.exec(gets[4] ?? '')?.[1]);
+      expect(from % 3_000_000).toBeLessThanOrEqual(1_000_000);
+    },
+  ],
+] as const) {
+  test(`${name}; the file is the package`, async ({ page, openApp, sim }) => {
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await sim.dev('update', { size: large, main: [...faults] });
+    await offerUpdate(sim);
+    await openApp();
+    await offer(page).getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => launched(page), { timeout: 20_000 }).toEqual([`${sim.url}/dl/kavro-driver.apk`]);
+    const { crc32 } = await sim.dev<{ crc32: number }>('update');
+    expect(await storedCrc(page)).toBe(crc32);
+    type Logged = { status: number; range: string | null };
+    const { requests } = await sim.dev<{ requests: Logged[] }>('log?path=/dl/kavro-driver.apk&method=GET');
+    check(requests.map((r) => `${r.status} ${r.range ?? '-'}`));
   });
 }
 

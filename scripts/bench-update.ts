@@ -3,9 +3,11 @@
 // run) and the peak growth of the JS memory during the download: the heaps of the page and of its
 // workers (the download runs in one), array buffers included, since that is where bytes of the
 // package would sit.
-// Limits: growth ≤ 5 MB, throughput ≥ 0.8 × curl. It also prints what the browser reaches with
-// bare code: a fetch reading and dropping the body on the page, and a worker's fetch written into
-// a file of the origin-private file system the way the app writes it, with nothing else around.
+// Limits: growth ≤ 5 MB, throughput ≥ 0.8 × curl, timed from the app's first request for the
+// package (its HEAD for the size) to the hand-over. It also prints what the browser reaches with
+// bare code: a fetch reading and dropping the body on the page, a worker's fetch written into a
+// file of the origin-private file system through one reused buffer, and four such workers side
+// by side, a range request each, the way the app downloads a large package.
 // Run: npx tsx scripts/bench-update.ts (BENCH_RUNS, BENCH_SIZE to change the defaults)
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -100,7 +102,7 @@ async function appRun(sample: boolean): Promise<AppRun> {
   // Workers are reached through the page's session: their heaps count as much as the page's.
   const workers: string[] = [];
   let workersSeen = 0;
-  const replies = new Map<number, (usage: HeapUsage) => void>();
+  const replies = new Map<number, { sessionId: string; resolve: (usage: HeapUsage) => void }>();
   let nextId = 1;
   cdp.on('Target.attachedToTarget', (e) => {
     if (e.targetInfo.type !== 'worker') return;
@@ -110,25 +112,31 @@ async function appRun(sample: boolean): Promise<AppRun> {
   cdp.on('Target.detachedFromTarget', (e) => {
     const i = workers.indexOf(e.sessionId ?? '');
     if (i >= 0) workers.splice(i, 1);
+    // A worker that ended answers nothing more: its memory is gone with it.
+    for (const [id, r] of replies)
+      if (r.sessionId === e.sessionId) {
+        replies.delete(id);
+        r.resolve({ usedSize: 0 });
+      }
   });
   cdp.on('Target.receivedMessageFromTarget', (e) => {
     const m = JSON.parse(e.message) as { id: number; result?: HeapUsage };
-    replies.get(m.id)?.(m.result ?? { usedSize: 0 });
+    replies.get(m.id)?.resolve(m.result ?? { usedSize: 0 });
     replies.delete(m.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   const inWorker = (sessionId: string, method: string) =>
     new Promise<HeapUsage>((resolve) => {
       const id = nextId++;
-      replies.set(id, resolve);
+      replies.set(id, { sessionId, resolve });
       cdp
         .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
         .catch(() => resolve({ usedSize: 0 }));
     });
-  const usage = async () => {
+  const usage = async (pageOnly = false) => {
     const all = await Promise.all([
       cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
-      ...workers.map((w) => inWorker(w, 'Runtime.getHeapUsage')),
+      ...(pageOnly ? [] : workers.map((w) => inWorker(w, 'Runtime.getHeapUsage'))),
     ]);
     return {
       heap: all.reduce((n, u) => n + u.usedSize, 0),
@@ -144,7 +152,8 @@ async function appRun(sample: boolean): Promise<AppRun> {
   // The base is taken once the download screen's own code has loaded and drawn, after a collection.
   await page.getByText('Скачиваем обновление…').waitFor();
   await collect();
-  const base = await usage();
+  // The page's alone: the workers run for the download, so the whole of their heaps is its growth.
+  const base = await usage(true);
   const peak = { ...base };
   let sampling = sample;
   const sampler = (async () => {
@@ -165,8 +174,9 @@ async function appRun(sample: boolean): Promise<AppRun> {
   const log = (await (await fetch(`${sim.url}/dev/log?path=/dl/kavro-driver.apk`)).json()) as {
     requests: { method: string; at: number }[];
   };
-  const get = log.requests.find((r) => r.method === 'GET');
-  if (!get) throw new Error('The app did not download the package');
+  // From the first request for the package, whichever method.
+  const first = log.requests.find((r) => r.method === 'GET' || r.method === 'HEAD');
+  if (!first) throw new Error('The app did not download the package');
   const stored = await page.evaluate(async () => {
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
     return (await (await tmp.getFileHandle('kavro-driver.apk')).getFile()).size;
@@ -175,7 +185,7 @@ async function appRun(sample: boolean): Promise<AppRun> {
   await context.close();
   rmSync(profile, { recursive: true, force: true });
   return {
-    seconds: (handedAt - get.at) / 1000,
+    seconds: (handedAt - first.at) / 1000,
     heapGrowth: peak.heap - base.heap,
     memoryGrowth: peak.withBuffers - base.withBuffers,
     workersSeen,
@@ -203,11 +213,34 @@ onmessage = async (e) => {
   postMessage({ ms: performance.now() - t, bytes: at });
 };`;
 
+// Four of these side by side, each a quarter of the package by a range request, written at its
+// place through a handle that the others share the file with: the app's way for a large package.
+const pieceWorker = `
+onmessage = async (e) => {
+  const { url, start, end } = e.data;
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle('bare.apk', { create: true });
+  const handle = await file.createSyncAccessHandle({ mode: 'readwrite-unsafe' });
+  const res = await fetch(url, { cache: 'no-store', credentials: 'omit', headers: { range: 'bytes=' + start + '-' + (end - 1) } });
+  const reader = res.body.getReader({ mode: 'byob' });
+  let buf = new ArrayBuffer(256 << 10);
+  let at = start;
+  for (;;) {
+    const step = await reader.read(new Uint8Array(buf));
+    if (step.done) break;
+    at += handle.write(step.value, { at });
+    buf = step.value.buffer;
+  }
+  handle.close();
+  postMessage(at - start);
+};`;
+
 /**
- * Bare code in a fresh profile: the page's fetch reading the package and dropping it, or the
- * worker above writing it to a file. Seconds for the whole package.
+ * Bare code in a fresh profile: the page's fetch reading the package and dropping it, the worker
+ * above writing it to a file, or four piece workers (started beforehand, as the app does while
+ * its offer shows). Seconds for the whole package.
  */
-async function bareSeconds(kind: 'page fetch' | 'worker fetch and write'): Promise<number> {
+async function bareSeconds(kind: 'page fetch' | 'worker fetch and write' | 'four pieces'): Promise<number> {
   const profile = mkdtempSync(join(work, 'profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -217,30 +250,53 @@ async function bareSeconds(kind: 'page fetch' | 'worker fetch and write'): Promi
   await page.goto(appUrl ?? '');
   const url = `${sim.url}/dl/kavro-driver.apk`;
   const { ms, bytes } =
-    kind === 'page fetch'
-      ? await page.evaluate(async (u) => {
-          const t = performance.now();
-          const reader = (await fetch(u, { cache: 'no-store' })).body?.getReader();
-          let n = 0;
-          for (;;) {
-            const step = await reader?.read();
-            if (!step || step.done) break;
-            n += step.value.byteLength;
-          }
-          return { ms: performance.now() - t, bytes: n };
-        }, url)
-      : await page.evaluate(
-          async ({ src, u }) => {
-            const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
-            const out = await new Promise<{ ms: number; bytes: number }>((resolve) => {
-              w.onmessage = (e) => resolve(e.data);
-              w.postMessage(u);
-            });
-            w.terminate();
-            return out;
+    kind === 'four pieces'
+      ? await page.evaluate(
+          async ({ src, u, total }) => {
+            const code = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+            const ws = [0, 1, 2, 3].map(() => new Worker(code));
+            await new Promise((r) => setTimeout(r, 200));
+            const per = Math.ceil(total / 4);
+            const t = performance.now();
+            const got = await Promise.all(
+              ws.map(
+                (w, i) =>
+                  new Promise<number>((resolve) => {
+                    w.onmessage = (e) => resolve(e.data);
+                    w.postMessage({ url: u, start: i * per, end: Math.min(total, (i + 1) * per) });
+                  }),
+              ),
+            );
+            const ms = performance.now() - t;
+            for (const w of ws) w.terminate();
+            return { ms, bytes: got.reduce((a, b) => a + b, 0) };
           },
-          { src: bareWorker, u: url },
-        );
+          { src: pieceWorker, u: url, total: size },
+        )
+      : kind === 'page fetch'
+        ? await page.evaluate(async (u) => {
+            const t = performance.now();
+            const reader = (await fetch(u, { cache: 'no-store' })).body?.getReader();
+            let n = 0;
+            for (;;) {
+              const step = await reader?.read();
+              if (!step || step.done) break;
+              n += step.value.byteLength;
+            }
+            return { ms: performance.now() - t, bytes: n };
+          }, url)
+        : await page.evaluate(
+            async ({ src, u }) => {
+              const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+              const out = await new Promise<{ ms: number; bytes: number }>((resolve) => {
+                w.onmessage = (e) => resolve(e.data);
+                w.postMessage(u);
+              });
+              w.terminate();
+              return out;
+            },
+            { src: bareWorker, u: url },
+          );
   if (bytes !== size) throw new Error(`The bare ${kind} got ${bytes} bytes, not ${size}`);
   await context.close();
   rmSync(profile, { recursive: true, force: true });
@@ -303,12 +359,14 @@ try {
   const curl: number[] = [];
   const bare: number[] = [];
   const bareWrite: number[] = [];
+  const barePieces: number[] = [];
   const manager: number[] = [];
   // Alternate, so all see the same machine load; the first app run also warms the caches.
   for (let i = 0; i < runs; i++) {
     curl.push(await curlSeconds());
     bare.push(await bareSeconds('page fetch'));
     bareWrite.push(await bareSeconds('worker fetch and write'));
+    barePieces.push(await bareSeconds('four pieces'));
     manager.push(await downloadManagerSeconds());
     app.push(await appRun(false));
     sampled.push(await appRun(true));
@@ -328,11 +386,12 @@ try {
   );
   console.log(`${line('fetch, no writes', bare)}: the page's fetch alone`);
   console.log(`${line('fetch + write', bareWrite)}: a bare worker, 1 MB reads, synchronous file handle`);
+  console.log(`${line('four pieces', barePieces)}: four bare workers, a range each, shared file handles`);
   console.log(
     `${line('browser download', manager)}: the browser's own downloader, native code (not the app's way)`,
   );
   console.log(
-    `${line('app in Chromium', appS)} (limit ≥ ${speedShare}), ${(median(bareWrite) / median(appS)).toFixed(2)} × the bare fetch + write`,
+    `${line('app in Chromium', appS)} (limit ≥ ${speedShare}), ${(median(barePieces) / median(appS)).toFixed(2)} × the four bare pieces`,
   );
   console.log(
     `JS heap growth     peak ${mb(memory)} MiB, array buffers included; heaps alone ${mb(heap)} MiB ` +

@@ -35,6 +35,8 @@ export interface FilesPort {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Cheap per call whatever the file's size, so a download can append chunk by chunk. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Cuts the file to `size` bytes; where bodies can be written at an offset (see `writeBodyAt`). */
+  truncate?(path: string, size: number): Promise<void>;
   list(dir: string): Promise<DirEntry[]>;
   /** Removes a file, or a directory with everything in it. Absent paths are fine. */
   remove(path: string): Promise<void>;
@@ -192,6 +194,11 @@ export type HttpRequest = {
    * request from where it writes files, so the bytes never pass through the page.
    */
   bodyToFile?: boolean;
+  /**
+   * With `bodyToFile`: the body is one piece of a file written through `writeBodyAt` while other
+   * pieces are, so a platform may send it from another thread than theirs.
+   */
+  alongside?: boolean;
 };
 /** Told about a body being appended to a file. */
 export type AppendHooks = {
@@ -217,11 +224,25 @@ export interface HttpResponse {
    * own failure otherwise. Callers without it copy `chunks()` themselves.
    */
   appendBodyTo?(path: string, hooks: AppendHooks): Promise<void>;
+  /**
+   * Where the platform can write several bodies into one file at the same time (always with
+   * `FilesPort.truncate`): writes the first `length` bytes of the body into `path` from byte `at`,
+   * then drops the rest. Resolves once they are written, the body ended or `proceed()` said no;
+   * fails with `BodyBrokeOff` when the body breaks off. Other writers of the file are left alone.
+   */
+  writeBodyAt?(path: string, at: number, length: number, hooks: AppendHooks): Promise<void>;
   close(): void;
 }
 export interface HttpPort {
   /** Rejects on a connection failure or time-out; any status is an answer. */
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * How many bodies written with `writeBodyAt` into one file side by side this platform takes best;
+   * absent, the download goes as one stream.
+   */
+  readonly pieces?: number;
+  /** A download into a file starts soon: what its requests need may get ready meanwhile. */
+  prepareFileBodies?(): void;
 }
 
 /** Hands a file to the system app that opens it (the package installer for an .apk). */

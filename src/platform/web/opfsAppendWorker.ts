@@ -8,8 +8,10 @@
 type SyncHandle = {
   getSize(): number;
   write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   close(): void;
 };
+type SyncFile = { createSyncAccessHandle(options?: { mode: 'readwrite-unsafe' }): Promise<SyncHandle> };
 
 export type AppendRequest =
   | { id: number; op: 'open'; path: string }
@@ -26,6 +28,12 @@ export type AppendRequest =
     }
   /** Appends the body of the answer `req` to the open file `path`, telling each chunk's length. */
   | { id: number; op: 'save'; req: number; path: string }
+  /**
+   * Writes the first `length` bytes of the answer `req` into `path` from byte `at`, through a
+   * handle of its own that other workers' such handles share the file with.
+   */
+  | { id: number; op: 'saveAt'; req: number; path: string; at: number; length: number }
+  | { id: number; op: 'truncate'; path: string; size: number }
   /** The next chunk of the answer `req`, for a caller that reads the body itself. */
   | { id: number; op: 'read'; req: number }
   /** Stop saving before the next chunk; the answer stays open. */
@@ -41,6 +49,8 @@ export type AppendReply = {
   timeout?: boolean;
   status?: number;
   headers?: [string, string][];
+  /** With a `get`'s answer: `saveAt` can be had here. */
+  pieces?: boolean;
   /** A chunk read for `read`; none at the body's end. */
   data?: ArrayBuffer;
 };
@@ -65,6 +75,12 @@ const answers = new Map<number, Answer>();
 
 // Large reads into one buffer: fewer hops per megabyte and nothing left for the collector.
 const readSize = 1 << 20;
+// A piece's reads: several workers read side by side, each with a buffer of its own.
+const pieceReadSize = 256 << 10;
+const sharedHandles =
+  'mode' in
+  ((globalThis as { FileSystemSyncAccessHandle?: { prototype: object } }).FileSystemSyncAccessHandle
+    ?.prototype ?? {});
 
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const parts = path.split('/').filter(Boolean);
@@ -78,13 +94,18 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
 function writeAll(path: string, data: Uint8Array): void {
   const f = open.get(path);
   if (!f) throw new Error(`Not open: ${path}`);
+  f.at = writeAt(f.handle, path, data, f.at);
+}
+
+/** Writes all of `data` from `at`; the end. */
+function writeAt(handle: SyncHandle, path: string, data: Uint8Array, at: number): number {
   let done = 0;
   while (done < data.byteLength) {
-    const n = f.handle.write(data.subarray(done), { at: f.at });
+    const n = handle.write(data.subarray(done), { at: at + done });
     if (n <= 0) throw new Error(`Could not write ${path}`);
     done += n;
-    f.at += n;
   }
+  return at + done;
 }
 
 function answer(req: number): Answer {
@@ -94,12 +115,12 @@ function answer(req: number): Answer {
 }
 
 /** The body's reads: into the one buffer where the browser allows, else as the browser chunks it. */
-function bodyReads(res: Response): () => Promise<Uint8Array | null> {
+function bodyReads(res: Response, size: number): () => Promise<Uint8Array | null> {
   const body = res.body;
   if (!body) return async () => null;
   try {
     const byob = body.getReader({ mode: 'byob' });
-    let buf: ArrayBuffer = new ArrayBuffer(readSize);
+    let buf: ArrayBuffer = new ArrayBuffer(size);
     return async () => {
       const step = await byob.read(new Uint8Array(buf));
       if (step.value) buf = step.value.buffer;
@@ -117,11 +138,11 @@ function bodyReads(res: Response): () => Promise<Uint8Array | null> {
 const readers = new Map<number, () => Promise<Uint8Array | null>>();
 
 /** The next chunk; null at the end, or once the answer was stopped or dropped. */
-async function nextChunk(req: number): Promise<Uint8Array | null> {
+async function nextChunk(req: number, size = readSize): Promise<Uint8Array | null> {
   const a = answer(req);
   let read = readers.get(req);
   if (!read) {
-    read = bodyReads(a.res);
+    read = bodyReads(a.res, size);
     readers.set(req, read);
   }
   try {
@@ -147,7 +168,7 @@ async function get(m: Extract<AppendRequest, { op: 'get' }>): Promise<AppendRepl
       credentials: 'omit',
     });
     answers.set(m.req, { res, abort, stopped: false, dropped: false });
-    return { id: m.id, status: res.status, headers: [...res.headers] };
+    return { id: m.id, status: res.status, headers: [...res.headers], pieces: sharedHandles };
   } catch (e) {
     if (timedOut)
       return { id: m.id, error: `No answer from ${m.url} within ${m.connectTimeoutMs} ms`, timeout: true };
@@ -167,14 +188,33 @@ async function save(m: Extract<AppendRequest, { op: 'save' }>): Promise<void> {
   }
 }
 
+async function saveAt(m: Extract<AppendRequest, { op: 'saveAt' }>): Promise<void> {
+  const a = answer(m.req);
+  const file = (await fileHandle(m.path)) as unknown as SyncFile;
+  const handle = await file.createSyncAccessHandle({ mode: 'readwrite-unsafe' });
+  try {
+    const end = m.at + m.length;
+    let at = m.at;
+    while (at < end) {
+      const chunk = await nextChunk(m.req, pieceReadSize);
+      if (!chunk || a.stopped || a.dropped) return;
+      const part = chunk.subarray(0, end - at);
+      at = writeAt(handle, m.path, part, at);
+      scope.postMessage({ savedOf: m.req, bytes: part.byteLength });
+    }
+    // The piece is in: the rest of the answer is not wanted.
+    a.dropped = true;
+    a.abort.abort();
+  } finally {
+    handle.close();
+  }
+}
+
 async function serve(m: AppendRequest): Promise<AppendReply> {
   switch (m.op) {
     case 'open': {
       if (open.has(m.path)) break;
-      const file = (await fileHandle(m.path)) as unknown as {
-        createSyncAccessHandle(): Promise<SyncHandle>;
-      };
-      const handle = await file.createSyncAccessHandle();
+      const handle = await ((await fileHandle(m.path)) as unknown as SyncFile).createSyncAccessHandle();
       open.set(m.path, { handle, at: handle.getSize() });
       break;
     }
@@ -193,6 +233,21 @@ async function serve(m: AppendRequest): Promise<AppendReply> {
     case 'save':
       await save(m);
       break;
+    case 'truncate': {
+      const f = open.get(m.path);
+      if (f) {
+        f.handle.truncate(m.size);
+        f.at = Math.min(f.at, m.size);
+        break;
+      }
+      const handle = await ((await fileHandle(m.path)) as unknown as SyncFile).createSyncAccessHandle();
+      try {
+        handle.truncate(m.size);
+      } finally {
+        handle.close();
+      }
+      break;
+    }
     default:
       throw new Error(`Unknown request ${m.op}`);
   }
@@ -204,6 +259,9 @@ async function serveAnswer(m: AppendRequest): Promise<AppendReply> {
   switch (m.op) {
     case 'get':
       return get(m);
+    case 'saveAt':
+      await saveAt(m);
+      return { id: m.id };
     case 'read': {
       const chunk = await nextChunk(m.req);
       if (!chunk) return { id: m.id };
@@ -243,7 +301,7 @@ function reply(r: AppendReply): void {
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (e) => {
   const m = e.data;
-  if (m.op === 'get' || m.op === 'read' || m.op === 'stop' || m.op === 'drop') {
+  if (m.op === 'get' || m.op === 'read' || m.op === 'stop' || m.op === 'drop' || m.op === 'saveAt') {
     serveAnswer(m).then(reply, (err: unknown) => reply(failed(m.id, err)));
     return;
   }

@@ -61,57 +61,130 @@ const appendIdleMs = 5000;
 
 let appendWorker: WorkerCalls | null | undefined;
 
+/** A file worker; `onFail` when it did not load, its calls then rejected. */
+function startFileWorker(onFail: () => void): { calls: WorkerCalls; worker: Worker } {
+  const worker = new Worker(new URL('./opfsAppendWorker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, { resolve: (r: AppendReply) => void; reject: (e: Error) => void }>();
+  const saving = new Map<number, (bytes: number) => void>();
+  let next = 1;
+  worker.onmessage = (e: MessageEvent<AppendReply | SavedChunk>) => {
+    const m = e.data;
+    if ('savedOf' in m) {
+      saving.get(m.savedOf)?.(m.bytes);
+      return;
+    }
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error === undefined) w?.resolve(m);
+    else w?.reject(Object.assign(new Error(m.error), { broke: m.broke, timeout: m.timeout }));
+  };
+  worker.onerror = () => {
+    onFail();
+    for (const w of waiting.values()) w.reject(new Error('The file worker failed'));
+    waiting.clear();
+  };
+  const calls: WorkerCalls = {
+    nextId: () => next++,
+    call: (request, transfer = [], onSaved) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        const req = request.op === 'save' || request.op === 'saveAt' ? request.req : null;
+        if (req !== null && onSaved) saving.set(req, onSaved);
+        const done = () => {
+          if (req !== null) saving.delete(req);
+        };
+        waiting.set(id, {
+          resolve: (r) => {
+            done();
+            resolve(r);
+          },
+          reject: (e) => {
+            done();
+            reject(e);
+          },
+        });
+        worker.postMessage({ ...request, id }, transfer);
+      }),
+  };
+  return { calls, worker };
+}
+
 function workerCalls(): WorkerCalls | null {
   if (appendWorker !== undefined) return appendWorker;
   try {
-    const worker = new Worker(new URL('./opfsAppendWorker.ts', import.meta.url), { type: 'module' });
-    const waiting = new Map<number, { resolve: (r: AppendReply) => void; reject: (e: Error) => void }>();
-    const saving = new Map<number, (bytes: number) => void>();
-    let next = 1;
-    worker.onmessage = (e: MessageEvent<AppendReply | SavedChunk>) => {
-      const m = e.data;
-      if ('savedOf' in m) {
-        saving.get(m.savedOf)?.(m.bytes);
-        return;
-      }
-      const w = waiting.get(m.id);
-      waiting.delete(m.id);
-      if (m.error === undefined) w?.resolve(m);
-      else w?.reject(Object.assign(new Error(m.error), { broke: m.broke, timeout: m.timeout }));
-    };
-    worker.onerror = () => {
-      // It did not load: from now on appends take the writable streams.
+    // When it did not load, appends take the writable streams from then on.
+    appendWorker = startFileWorker(() => {
       appendWorker = null;
-      for (const w of waiting.values()) w.reject(new Error('The append worker failed'));
-      waiting.clear();
-    };
-    appendWorker = {
-      nextId: () => next++,
-      call: (request, transfer = [], onSaved) =>
-        new Promise((resolve, reject) => {
-          const id = next++;
-          const req = request.op === 'save' ? request.req : null;
-          if (req !== null && onSaved) saving.set(req, onSaved);
-          const done = () => {
-            if (req !== null) saving.delete(req);
-          };
-          waiting.set(id, {
-            resolve: (r) => {
-              done();
-              resolve(r);
-            },
-            reject: (e) => {
-              done();
-              reject(e);
-            },
-          });
-          worker.postMessage({ ...request, id }, transfer);
-        }),
-    };
+    }).calls;
   } catch {
     appendWorker = null;
   }
   return appendWorker;
+}
+
+// Pieces of a file downloaded side by side each come through a worker of their own: one thread
+// reads one stream well below what the connection carries. Helpers are started with the first
+// piece's request, so the others need not wait for a worker to load, and go once their answers
+// have, or after a while unused.
+type Helper = {
+  calls: WorkerCalls;
+  worker: Worker;
+  answers: number;
+  idle: ReturnType<typeof setTimeout> | undefined;
+};
+const helpers: Helper[] = [];
+const maxHelpers = 3;
+const helperIdleMs = 10_000;
+
+function endHelper(h: Helper): void {
+  clearTimeout(h.idle);
+  const i = helpers.indexOf(h);
+  if (i >= 0) helpers.splice(i, 1);
+  h.worker.terminate();
+}
+
+function startHelper(): Helper | null {
+  try {
+    const own: Helper = {
+      ...startFileWorker(() => endHelper(own)),
+      answers: 0,
+      idle: undefined,
+    };
+    own.idle = setTimeout(() => own.answers === 0 && endHelper(own), helperIdleMs);
+    helpers.push(own);
+    return own;
+  } catch {
+    return null;
+  }
+}
+
+function warmHelpers(): void {
+  while (helpers.length < maxHelpers) if (!startHelper()) return;
+}
+
+function helperCalls(): WorkerCalls | null {
+  const h =
+    helpers.find((x) => x.answers === 0) ??
+    (helpers.length < maxHelpers ? startHelper() : null) ??
+    helpers.reduce<Helper | null>((a, b) => (a && a.answers <= b.answers ? a : b), null);
+  if (!h) return null;
+  return {
+    nextId: h.calls.nextId,
+    call: async (request, transfer, onSaved) => {
+      if (request.op === 'get') {
+        h.answers++;
+        clearTimeout(h.idle);
+      }
+      try {
+        return await h.calls.call(request, transfer, onSaved);
+      } catch (e) {
+        if (request.op === 'get' && --h.answers === 0) endHelper(h);
+        throw e;
+      } finally {
+        if (request.op === 'drop' && --h.answers === 0) endHelper(h);
+      }
+    },
+  };
 }
 
 async function workerSink(path: string): Promise<Sink | null> {
@@ -231,6 +304,21 @@ const webFiles: FilesPort = {
     await opfsWrite(path, data);
   },
   appendBytes: opfsAppend,
+  async truncate(path, size) {
+    await settleAppends(path, 'commit');
+    const calls = workerCalls();
+    if (calls) {
+      try {
+        await calls.call({ op: 'truncate', path, size });
+        return;
+      } catch (e) {
+        if (appendWorker !== null) throw e;
+      }
+    }
+    const w = await (await opfsFile(path, false)).createWritable({ keepExistingData: true });
+    await w.truncate(size);
+    await w.close();
+  },
   async list(dir) {
     await settleAppends(dir, 'commit');
     const out: DirEntry[] = [];
@@ -419,15 +507,30 @@ export function webPlatform(dispatchUrl = ''): Platform {
     push: webPush(prefs, dispatchUrl),
     // Loaded at the first request: no start-up screen makes one.
     http: {
-      request: (request) =>
-        request.bodyToFile
+      // One per worker: the file worker and its helpers.
+      pieces: maxHelpers + 1,
+      prepareFileBodies: () => {
+        void import('./workerAnswer.ts').catch(() => undefined);
+        workerCalls();
+        warmHelpers();
+      },
+      request: (request) => {
+        if (request.bodyToFile && !request.alongside) warmHelpers();
+        return request.bodyToFile
           ? import('./workerAnswer.ts').then((m) =>
               m.fileBodyRequest(
-                { calls: workerCalls(), workerGone: () => appendWorker === null, onSink },
+                {
+                  calls: workerCalls(),
+                  helper: helperCalls,
+                  workerGone: () => appendWorker === null,
+                  onSink,
+                  settle: (path) => settleAppends(path, 'commit'),
+                },
                 request,
               ),
             )
-          : import('../http.ts').then((m) => m.fetchHttp().request(request)),
+          : import('../http.ts').then((m) => m.fetchHttp().request(request));
+      },
     },
     // Loaded at the first pick: no start-up screen needs it.
     picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },

@@ -38,10 +38,14 @@ class WorkerAnswer extends OneReadResponse {
     private readonly req: number,
     private readonly calls: WorkerCalls,
     private readonly onSink: OnSink,
+    pieces: boolean,
+    private readonly settle: (path: string) => Promise<void>,
   ) {
     super();
     this.headers = new Map(headers.map(([k, v]) => [k.toLowerCase(), v]));
+    if (pieces) this.writeBodyAt = (path, at, length, hooks) => this.saveAt(path, at, length, hooks);
   }
+  writeBodyAt?: HttpResponse['writeBodyAt'];
   header(name: string): string | null {
     return this.headers.get(name.toLowerCase()) ?? null;
   }
@@ -87,6 +91,24 @@ class WorkerAnswer extends OneReadResponse {
       }
     });
   }
+  private async saveAt(path: string, at: number, length: number, hooks: AppendHooks): Promise<void> {
+    this.claim();
+    if (this.closed || !hooks.proceed()) return;
+    // An append handle open on the file would keep the shared ones out.
+    await this.settle(path);
+    let stopping = false;
+    try {
+      await this.calls.call({ op: 'saveAt', req: this.req, path, at, length }, [], (bytes) => {
+        hooks.wrote(bytes);
+        if (stopping || hooks.proceed()) return;
+        stopping = true;
+        void this.calls.call({ op: 'stop', req: this.req }).catch(() => undefined);
+      });
+    } catch (e) {
+      if (this.closed) return;
+      throw (e as CallFailure).broke ? new BodyBrokeOff((e as Error).message) : e;
+    }
+  }
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -97,6 +119,10 @@ class WorkerAnswer extends OneReadResponse {
 /** What the page's file code lends: its worker, and its queue of jobs per open file. */
 export type AnswerDeps = {
   calls: WorkerCalls | null;
+  /** A worker for a piece written alongside others; null where none can be started. */
+  helper(): WorkerCalls | null;
+  /** Closes the appends open on a file, keeping their data. */
+  settle(path: string): Promise<void>;
   /** The worker failed to load since it was asked for. */
   workerGone(): boolean;
   onSink: OnSink;
@@ -104,7 +130,7 @@ export type AnswerDeps = {
 
 /** A request whose body goes to a file: sent by the worker that writes the files, where there is one. */
 export async function fileBodyRequest(deps: AnswerDeps, request: HttpRequest): Promise<HttpResponse> {
-  const { calls } = deps;
+  const calls = (request.alongside ? deps.helper() : null) ?? deps.calls;
   if (!calls) return fetchHttp().request(request);
   const req = calls.nextId();
   let reply: AppendReply;
@@ -122,5 +148,13 @@ export async function fileBodyRequest(deps: AnswerDeps, request: HttpRequest): P
     if ((e as CallFailure).timeout) throw new HttpTimeout((e as Error).message);
     throw new TypeError((e as Error).message);
   }
-  return new WorkerAnswer(reply.status ?? 0, reply.headers ?? [], req, calls, deps.onSink);
+  return new WorkerAnswer(
+    reply.status ?? 0,
+    reply.headers ?? [],
+    req,
+    calls,
+    deps.onSink,
+    reply.pieces === true,
+    deps.settle,
+  );
 }

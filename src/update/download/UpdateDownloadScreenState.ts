@@ -3,7 +3,7 @@ import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import { platform } from '../../platform/index.ts';
-import { _fetchApk, contentLength, downloadAllowed, minApkBytes, startsWithPk } from './fetchApk.ts';
+import { _fetchApk, _remoteSize, minApkBytes, startsWithPk } from './fetchApk.ts';
 
 export type UpdateDownloadProps = {
   /** The server's main address of the package; never empty. */
@@ -16,22 +16,6 @@ export type UpdateDownloadProps = {
 const apkMimeType = 'application/vnd.android.package-archive';
 const apkFileName = 'kavro-driver.apk';
 
-/** The announced size of the package at `url`, or null. Never fails. */
-export async function _remoteSize(url: string): Promise<number | null> {
-  if (!downloadAllowed(url)) return null;
-  try {
-    const res = await platform.http.request({ method: 'HEAD', url, connectTimeoutMs: 15_000 });
-    try {
-      const size = contentLength(res);
-      return size !== null && size > 0 ? size : null;
-    } finally {
-      res.close();
-    }
-  } catch {
-    return null;
-  }
-}
-
 /** Downloads the package, checks it and hands it to the system installer. */
 export class UpdateDownloadScreenState extends ScreenState<UpdateDownloadProps> {
   /** Share downloaded, 0–1; null while no size was announced. */
@@ -41,6 +25,8 @@ export class UpdateDownloadScreenState extends ScreenState<UpdateDownloadProps> 
   _error: string | undefined = undefined;
 
   override initState(): void {
+    // The workers a large download is written by load while the first answer is awaited.
+    platform.http.prepareFileBodies?.();
     void this._run();
   }
 

@@ -3,10 +3,19 @@ import type { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import { BodyBrokeOff } from '../../platform/http.ts';
 import { platform } from '../../platform/index.ts';
 import type { AppendHooks, HttpResponse } from '../../platform/ports.ts';
+import {
+  type EarlyPieces,
+  requestPieces,
+  servesPiece,
+  splitMinBytes,
+  splitRange,
+  writePieces,
+} from './pieces.ts';
 
 /** Smaller than any real package: an error page or an empty answer. */
 export const minApkBytes = 100_000;
 const maxRequests = 3;
+const sizeWaitMs = 3000;
 
 const notServedText = 'сервер не отдал файл';
 const incompleteText = 'файл докачался не полностью';
@@ -34,6 +43,22 @@ export function downloadAllowed(url: string): boolean {
 export function contentLength(res: HttpResponse): number | null {
   const v = res.header('content-length')?.trim();
   return v && /^\d+$/.test(v) ? Number(v) : null;
+}
+
+/** The announced size of the package at `url`, or null. Never fails. */
+export async function _remoteSize(url: string, connectTimeoutMs = 15_000): Promise<number | null> {
+  if (!downloadAllowed(url)) return null;
+  try {
+    const res = await platform.http.request({ method: 'HEAD', url, connectTimeoutMs });
+    try {
+      const size = contentLength(res);
+      return size !== null && size > 0 ? size : null;
+    } finally {
+      res.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** Whether the file starts with "PK", the ZIP signature every Android package starts with. */
@@ -85,17 +110,36 @@ export async function _fetchApk(
   const files = platform.files;
   let total = -1;
   let open: HttpResponse | null = null;
+  // Large bodies go in pieces side by side where the platform can, once: a server that refused or
+  // a round that came short leaves the rest to one stream.
+  const sideBySide = platform.http.pieces ?? 1;
+  let split = sideBySide > 1 && files.truncate !== undefined;
+  let early: EarlyPieces | null = null;
   try {
     for (let attempt = 0; attempt < maxRequests; attempt++) {
       if (isCancelled()) return false;
       let have = (await files.stat(file))?.size ?? 0;
-      const res = await platform.http.request({
-        method: 'GET',
-        url,
-        headers: have > 0 ? { range: `bytes=${have}-` } : {},
-        connectTimeoutMs: 20_000,
-        bodyToFile: true,
-      });
+      // With the size known first every piece is asked for at once, the first one too: a body
+      // already flowing would hold up the server's answers to the others.
+      // Only worth a short wait: without it the pieces are asked for after the first answer.
+      const size = split && attempt === 0 ? await _remoteSize(url, sizeWaitMs) : null;
+      const plan = size !== null && size - have >= splitMinBytes ? splitRange(have, size, sideBySide) : null;
+      const firstPiece = plan?.[0];
+      const res = await (() => {
+        const asked = platform.http.request({
+          method: 'GET',
+          url,
+          headers: firstPiece
+            ? { range: `bytes=${firstPiece.start}-${firstPiece.end - 1}` }
+            : have > 0
+              ? { range: `bytes=${have}-` }
+              : {},
+          connectTimeoutMs: 20_000,
+          bodyToFile: true,
+        });
+        if (plan) early = requestPieces(url, plan);
+        return asked;
+      })();
       open = res;
       if (res.status === 200) {
         // The server ignored the range: start again from the first byte.
@@ -104,6 +148,17 @@ export async function _fetchApk(
           have = 0;
         }
         total = contentLength(res) ?? -1;
+      } else if (res.status === 206 && firstPiece && size !== null) {
+        if (!servesPiece(res, firstPiece, size)) {
+          // Not the range asked for: one stream from where the file ends takes over.
+          split = false;
+          early?.drop();
+          early = null;
+          res.close();
+          open = null;
+          continue;
+        }
+        total = size;
       } else if (res.status === 206) {
         const rest = contentLength(res);
         total = rest === null ? -1 : rest + have;
@@ -117,6 +172,26 @@ export async function _fetchApk(
           if (total >= 1) progress.value = Math.min(1, Math.max(0, have / total));
         },
       };
+      const pieces =
+        plan && total === size
+          ? plan
+          : split && total - have >= splitMinBytes
+            ? splitRange(have, total, sideBySide)
+            : [];
+      const sent = early;
+      early = null;
+      if (pieces.length > 1) {
+        split = false;
+        if ((await writePieces(file, url, res, pieces, total, hooks, sent)) === 'written') {
+          res.close();
+          open = null;
+          if (isCancelled()) return false;
+          have = (await files.stat(file))?.size ?? 0;
+          if (have >= total) break;
+          continue;
+        }
+      }
+      sent?.drop();
       try {
         await (res.appendBodyTo ? res.appendBodyTo(file, hooks) : copyBody(res, file, hooks));
       } catch (e) {
@@ -137,5 +212,6 @@ export async function _fetchApk(
     return true;
   } finally {
     open?.close();
+    early?.drop();
   }
 }

@@ -1,9 +1,10 @@
 import { arrowUpCircle } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { nav } from '../../app/core/nav.ts';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
+import { platform } from '../../platform/index.ts';
 import { UpdateTitleBar } from '../TitleBar.tsx';
 import '../update.css';
 
@@ -13,6 +14,8 @@ export type UpdateOfferProps = { newVersion: string; currentVersion: string };
 export function UpdateOfferScreen({ newVersion, currentVersion }: UpdateOfferProps) {
   // One answer: a second tap must not close the page beneath.
   const answered = useRef(false);
+  // While the driver reads, the workers a download would be written by load (and go unused).
+  useEffect(() => platform.http.prepareFileBodies?.(), []);
   const answer = (yes: boolean) => {
     if (answered.current) return;
     answered.current = true;

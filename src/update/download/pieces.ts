@@ -1,0 +1,139 @@
+import { BodyBrokeOff } from '../../platform/http.ts';
+import { platform } from '../../platform/index.ts';
+import type { AppendHooks, HttpResponse } from '../../platform/ports.ts';
+
+// A large package in several pieces at once, each its own range request written at its offset:
+// in the browser one answer's stream is read by one thread, which stays well below what the
+// connection carries; a few of them side by side reach it.
+
+/** Bytes `start` up to (not including) `end`. */
+export type Piece = { start: number; end: number };
+
+/** Below this the extra requests cost more than they bring. */
+export const splitMinBytes = 8 * 1024 * 1024;
+
+/** `from`…`total` cut into `count` pieces of nearly equal size, in order. */
+export function splitRange(from: number, total: number, count: number): Piece[] {
+  const n = Math.max(1, Math.min(count, total - from));
+  const per = Math.ceil((total - from) / n);
+  const out: Piece[] = [];
+  for (let start = from; start < total; start += per) out.push({ start, end: Math.min(total, start + per) });
+  return out;
+}
+
+/** Whether the answer serves exactly `piece` of a file of `total` bytes. */
+export function servesPiece(res: HttpResponse, piece: Piece, total: number): boolean {
+  if (res.status !== 206) return false;
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.header('content-range')?.trim() ?? '');
+  if (!m || Number(m[1]) !== piece.start || Number(m[2]) !== piece.end - 1 || Number(m[3]) !== total)
+    return false;
+  const length = res.header('content-length')?.trim();
+  return length === undefined || Number(length) === piece.end - piece.start;
+}
+
+/** Bytes from `pieces[0].start` on that are in place: every piece up to the first one short. */
+export function inPlaceUpTo(pieces: Piece[], written: number[]): number {
+  let at = pieces[0]?.start ?? 0;
+  for (const [i, p] of pieces.entries()) {
+    at = p.start + Math.min(written[i] ?? 0, p.end - p.start);
+    if (at < p.end) break;
+  }
+  return at;
+}
+
+/** Requests for pieces sent ahead of the answer they go with. */
+export type EarlyPieces = {
+  pieces: Piece[];
+  /** The answers to `pieces` from the second on. */
+  answers: Promise<PromiseSettledResult<HttpResponse>[]>;
+  /** Lets them go unread. */
+  drop(): void;
+};
+
+function pieceRequests(url: string, pieces: Piece[]): Promise<PromiseSettledResult<HttpResponse>[]> {
+  return Promise.allSettled(
+    pieces.map((p) =>
+      platform.http.request({
+        method: 'GET',
+        url,
+        headers: { range: `bytes=${p.start}-${p.end - 1}` },
+        connectTimeoutMs: 20_000,
+        bodyToFile: true,
+        alongside: true,
+      }),
+    ),
+  );
+}
+
+const closeAll = (results: PromiseSettledResult<HttpResponse>[]) => {
+  for (const r of results) if (r.status === 'fulfilled') r.value.close();
+};
+
+/** Sends the requests for every piece but the first, whose answer the caller asks for itself. */
+export function requestPieces(url: string, pieces: Piece[]): EarlyPieces {
+  const answers = pieceRequests(url, pieces.slice(1));
+  return { pieces, answers, drop: () => void answers.then(closeAll) };
+}
+
+const samePieces = (a: Piece[], b: Piece[]) =>
+  a.length === b.length && a.every((p, i) => p.start === b[i]?.start && p.end === b[i]?.end);
+
+/**
+ * Writes `pieces` of the package at `url` into `file` side by side: the first through `first`,
+ * an answer already open from `pieces[0].start` on, the others through range requests of their
+ * own. 'single' when the platform cannot or the server does not answer each range with exactly
+ * that range: `first` is then untouched, for the caller to read as one stream. Otherwise the file
+ * is left holding the bytes up to the first piece that came short (a broken-off body included),
+ * for the caller to resume from its size; the first other failure is thrown after every piece
+ * has stopped.
+ */
+export async function writePieces(
+  file: string,
+  url: string,
+  first: HttpResponse,
+  pieces: Piece[],
+  total: number,
+  hooks: AppendHooks,
+  early: EarlyPieces | null = null,
+): Promise<'single' | 'written'> {
+  const { files } = platform;
+  const truncate = files.truncate?.bind(files);
+  const sent = early && samePieces(early.pieces, pieces) ? early.answers : null;
+  if (!sent) early?.drop();
+  if (!first.writeBodyAt || !truncate || pieces.length < 2) {
+    early?.drop();
+    return 'single';
+  }
+  const rest = await (sent ?? pieceRequests(url, pieces.slice(1)));
+  const answers = rest.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const all = [first, ...answers];
+  if (
+    answers.length !== rest.length ||
+    !answers.every((res, i) => res.writeBodyAt && servesPiece(res, pieces[i + 1] as Piece, total))
+  ) {
+    closeAll(rest);
+    return 'single';
+  }
+  const written = pieces.map(() => 0);
+  const runs = await Promise.allSettled(
+    pieces.map((p, i) =>
+      (all[i] as HttpResponse & Required<Pick<HttpResponse, 'writeBodyAt'>>)
+        .writeBodyAt(file, p.start, p.end - p.start, {
+          proceed: hooks.proceed,
+          wrote: (n) => {
+            written[i] = (written[i] ?? 0) + n;
+            hooks.wrote(n);
+          },
+        })
+        .finally(() => {
+          // The first answer is the caller's to close.
+          if (i > 0) all[i]?.close();
+        }),
+    ),
+  );
+  const failure = runs.find((r) => r.status === 'rejected' && !(r.reason instanceof BodyBrokeOff));
+  const end = inPlaceUpTo(pieces, written);
+  if (end < total) await truncate(file, end);
+  if (failure?.status === 'rejected') throw failure.reason;
+  return 'written';
+}
