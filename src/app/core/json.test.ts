@@ -13,6 +13,8 @@ const texts = [
   '12.0',
   '{"text": "5.0 и 1e3 \\"2.5\\"", "id": 7, "at": 1766200000}',
   '{"t": "ends in a quote \\"", "r": 5.0}',
+  '{"lat": 55.175, "km": 1.6, "id": 7, "t": "5.0"}',
+  '{"tiny": 1.5e-7, "e": 2.5e1, "big": 1e21, "z": 10.001}',
 ];
 
 describe('JSON decoding keeps how numbers were written', () => {
@@ -59,6 +61,20 @@ describe('JSON decoding keeps how numbers were written', () => {
     ]);
     const after = decodeJson(texts[10] ?? '') as Record<string, unknown>;
     expect(plainJsonText(after, 'r')).toBe('5.0');
+    const coords = decodeJson(texts[11] ?? '') as Record<string, unknown>;
+    expect(['lat', 'km', 'id', 't'].map((k) => plainJsonText(coords, k))).toEqual([
+      '55.175',
+      '1.6',
+      '7',
+      '5.0',
+    ]);
+    const exps = decodeJson(texts[12] ?? '') as Record<string, unknown>;
+    expect(['tiny', 'e', 'big', 'z'].map((k) => plainJsonText(exps, k))).toEqual([
+      '1.5e-7',
+      '25.0',
+      '1e+21',
+      '10.001',
+    ]);
   });
 
   it.each([

@@ -1,15 +1,20 @@
 /** A server record, held exactly as received. */
 export type Json = Record<string, unknown>;
 
-// Keys of a decoded object or list whose number was written with a fraction or exponent
-// ("5.0"), so that it can be shown again as written. Kept off the record's own keys.
+// Keys of a decoded object or list whose whole number was written with a fraction or exponent
+// ("5.0", "1e3"), so that it can be shown again as written. Any other number reads back as it
+// was written without a mark. Kept off the record's own keys.
 const fractional = Symbol('fractional');
 type Marked = { [fractional]?: Set<string> };
 
 type ReviverContext = { source?: string };
 
+/** Whether a number written as `written` needs a mark to be shown again as written. */
+const wholeWithFraction = (n: number, written: string) =>
+  Number.isInteger(n) && Math.abs(n) < 1e21 && /[.eE]/.test(written);
+
 function reviver(this: unknown, key: string, value: unknown, context?: ReviverContext): unknown {
-  if (typeof value === 'number' && context?.source && /[.eE]/.test(context.source)) {
+  if (typeof value === 'number' && context?.source && wholeWithFraction(value, context.source)) {
     const holder = this as Marked;
     holder[fractional] ??= new Set();
     holder[fractional].add(key);
@@ -31,25 +36,31 @@ const parseGivesSource = (() => {
   return seen;
 })();
 
-// Strings whole, or a digit followed by a fraction or exponent: a match that is not a string is a
-// number that needs marking.
-const stringOrFraction = /"(?:[^"\\]|\\.)*"|\d[.eE]/g;
+// A whole number written with a fraction has only zeros after its point ("5.0", "5.00"); one
+// written with an exponent may be whole whatever its digits. Text without either anywhere, in
+// strings or not, has no number to mark.
+const maybeWholeFraction = /\.0+(?![0-9])|[0-9][eE]/;
+// Strings whole, or a number with a fraction or exponent: a match that is not a string is a
+// number that may need marking.
+const stringOrFraction = /"(?:[^"\\]|\\.)*"|-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/g;
 
-/** Whether the text holds a number with a fraction or exponent outside its strings. */
-function hasFraction(text: string): boolean {
-  if (!/\d[.eE]/.test(text)) return false;
+/** Whether the text holds, outside its strings, a whole number written with a fraction or exponent. */
+function hasWholeFraction(text: string): boolean {
+  if (!maybeWholeFraction.test(text)) return false;
   stringOrFraction.lastIndex = 0;
   for (let m = stringOrFraction.exec(text); m !== null; m = stringOrFraction.exec(text)) {
-    if (m[0].charCodeAt(0) !== 0x22) return true;
+    const t = m[0];
+    if (t.charCodeAt(0) !== 0x22 && wholeWithFraction(Number(t), t)) return true;
   }
   return false;
 }
 
-/** JSON.parse that remembers which numbers were written with a fraction. */
+/** JSON.parse that remembers which whole numbers were written with a fraction. */
 export function decodeJson(text: string): unknown {
-  // The reviver costs several times the plain parse; an answer with whole numbers only (the chat's
-  // pages) has nothing to mark and gets the plain one.
-  if (!hasFraction(text)) return JSON.parse(text);
+  // The reviver costs several times the plain parse (about 25 ms for a queue of 200 orders on a
+  // slow phone); an answer with nothing to mark (the queue's coordinates and distances, the
+  // chat's pages) gets the plain one.
+  if (!hasWholeFraction(text)) return JSON.parse(text);
   if (!parseGivesSource) return scanJson(text);
   return JSON.parse(text, reviver as (this: unknown, key: string, value: unknown) => unknown);
 }
@@ -57,8 +68,8 @@ export function decodeJson(text: string): unknown {
 const numberAt = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /**
- * A strict JSON reader that marks fractional numbers from the raw text, for engines whose
- * JSON.parse hides it. Gives the same values as JSON.parse and fails where it fails.
+ * A strict JSON reader that marks whole numbers written with a fraction from the raw text, for
+ * engines whose JSON.parse hides it. Gives the same values as JSON.parse and fails where it fails.
  */
 export function scanJson(text: string): unknown {
   let i = 0;
@@ -77,6 +88,12 @@ export function scanJson(text: string): unknown {
     m[fractional] ??= new Set();
     m[fractional].add(key);
   };
+  // A repeated key: the last one wins, with the way it was written.
+  const unmark = (holder: object, key: string) => {
+    const m = holder as Marked;
+    m[fractional]?.delete(key);
+    if (m[fractional]?.size === 0) delete m[fractional];
+  };
   const str = (): string => {
     const start = i;
     i++;
@@ -91,7 +108,7 @@ export function scanJson(text: string): unknown {
     // The escapes are JSON's own; let the engine read them.
     return JSON.parse(text.slice(start, i)) as string;
   };
-  // Returns the value and whether it is a number written with a fraction or exponent.
+  // Returns the value and whether it is a whole number written with a fraction or exponent.
   const value = (): [unknown, boolean] => {
     space();
     const c = text[i];
@@ -114,7 +131,7 @@ export function scanJson(text: string): unknown {
         // Defined, not assigned: "__proto__" is a plain key in JSON.
         Object.defineProperty(obj, key, { value: v, writable: true, enumerable: true, configurable: true });
         if (frac) mark(obj, key);
-        else (obj as Marked)[fractional]?.delete(key);
+        else unmark(obj, key);
         space();
         if (text[i] === ',') {
           i++;
@@ -166,7 +183,8 @@ export function scanJson(text: string): unknown {
     const m = numberAt.exec(text);
     if (!m) return fail(c === undefined ? 'Unexpected end' : `Unexpected token '${c}'`);
     i += m[0].length;
-    return [Number(m[0]), /[.eE]/.test(m[0])];
+    const n = Number(m[0]);
+    return [n, wholeWithFraction(n, m[0])];
   };
   const [result] = value();
   space();

@@ -43,7 +43,9 @@ export function ChatPage() {
             {s._messages.length === 0 ? (
               <div className="kavro-chat-center kavro-chat-empty">Сообщений пока нет — напишите первым</div>
             ) : (
-              <MessageList s={s} messages={s._messages} firstIndex={s._firstIndex} myId={s._myId} />
+              <div className="kavro-chat-list-box">
+                <MessageList s={s} messages={s._messages} firstIndex={s._firstIndex} myId={s._myId} />
+              </div>
             )}
             {s._bannedUntil !== 0 ? (
               <div className="kavro-chat-ban">{banText(s._bannedUntil)}</div>
@@ -81,32 +83,26 @@ const ChatHeader = memo(function ChatHeader({ city, onRefresh }: { city: string;
 
 // The list's settings, made once: a new object or function on every draw makes it start over.
 const startAtEnd = { index: 'LAST', align: 'end' } as const;
-// Rows drawn beyond the viewport: a little above it at rest, and more ahead in the direction of
-// the last scroll. At the newest end that room is below it, so a polled message is drawn with the
-// data and the jump to it needs no further redraw.
-const overscan = { top: 100, bottom: 0 };
+// Rows drawn beyond the viewport: a little above and below it at rest, and more ahead in the
+// direction of the last scroll. At the newest end the room below takes a polled message, so it is
+// drawn with the data and laid out and painted before the list moves to it.
+const overscan = { top: 100, bottom: 100 };
 const drawAhead = { main: 200, reverse: 0 };
 const itemKey = (i: number, m: Json) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
 
-const newestId = (messages: Json[]) => {
-  const id = messages.at(-1)?.id;
-  return typeof id === 'number' ? id : 0;
-};
-
 /**
- * Straight to the end of the scroller, cheaper than a scroll to the last index. When the last row
- * is drawn already (the room drawn ahead) the list learns of the move at the next frame's scroll
- * event and has nothing to redraw. Otherwise it is told at once, so it draws the rows for the new
- * place in this task; those may be taller or shorter than it guessed, so the end is looked up
- * once more.
+ * Straight to the end of the scroller, cheaper than a scroll to the last index. The list is told
+ * of the move at once, so it draws the rows for the new place in this task rather than in the
+ * next frame's scroll event; when the last row was not drawn yet, those rows may be taller or
+ * shorter than it guessed, so the end is looked up once more.
  */
 function toEnd(el: HTMLElement, lastIndex: number): void {
   for (let i = 0; i < 2; i++) {
     const max = el.scrollHeight - el.clientHeight;
     if (max - el.scrollTop <= 1) return;
     el.scrollTop = max;
-    if (el.querySelector(`[data-item-index="${lastIndex}"]`)) return;
     el.dispatchEvent(new Event('scroll'));
+    if (el.querySelector(`[data-item-index="${lastIndex}"]`)) return;
   }
 }
 
@@ -121,28 +117,24 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
   useLayoutEffect(() => {
     lastIndexRef.current = lastIndex;
   }, [lastIndex]);
+  // The jump runs in a task of its own: the poll answer's task draws the new row (below the
+  // viewport, in the room drawn ahead), a frame lays it out and paints it, and only then does the
+  // list move, so neither that task nor a frame carries a forced layout and the list's redraw
+  // for the new place on top of everything else.
   useEffect(() => {
+    let pending: ReturnType<typeof setTimeout> | undefined;
     s._scroll.attach(() => {
-      if (scrollEl.current) toEnd(scrollEl.current, lastIndexRef.current);
-    });
-    return () => s._scroll.attach(null);
-  }, [s]);
-
-  // A newer message at the end is jumped to in the task that drew it. A frame later the jump
-  // forced a second layout and the list redrew its rows inside its resize observer (a layout
-  // loop the browser reports); the list's own following of the end (followOutput) waited for
-  // that frame as well, so it is off. The jump runs after the list's redraw for the new data,
-  // which follows this commit.
-  const newest = newestId(messages);
-  const shownNewest = useRef(newest);
-  useLayoutEffect(() => {
-    if (newest > shownNewest.current) {
-      queueMicrotask(() => {
+      if (pending !== undefined) return;
+      pending = setTimeout(() => {
+        pending = undefined;
         if (scrollEl.current) toEnd(scrollEl.current, lastIndexRef.current);
-      });
-    }
-    shownNewest.current = newest;
-  }, [newest]);
+      }, 0);
+    });
+    return () => {
+      clearTimeout(pending);
+      s._scroll.attach(null);
+    };
+  }, [s]);
   useEffect(() => () => detach.current?.(), []);
 
   // The list scrolls from the top; the screen counts from the newest end.

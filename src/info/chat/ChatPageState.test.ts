@@ -4,7 +4,15 @@ import { bytesToBase64 } from '../../platform/base64.ts';
 import { fakeJpeg, fakePicked } from '../../platform/fake/fake.ts';
 import type { Reply } from '../../testing/fakeServer.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
-import { banText, ChatPageState, ChatPhotoState, chatBubble, chatTime, heldLimit } from './ChatPageState.ts';
+import {
+  banText,
+  ChatPageState,
+  ChatPhotoState,
+  chatBubble,
+  chatTime,
+  heldLimit,
+  heldSlack,
+} from './ChatPageState.ts';
 
 // 2023-11-14 22:13:20 UTC, 03:13 the next day in the pinned zone (UTC+5).
 const t0 = 1_700_000_000;
@@ -333,27 +341,32 @@ describe('poll', () => {
 });
 
 describe('held messages over a long shift', () => {
-  // A full hold: the first answer is the newest `heldLimit` messages, 101…last; then five more.
-  const last = 100 + heldLimit;
+  // A full hold: the first answer is the most messages held before any are let go, 101…last;
+  // then five more.
+  const last = 100 + heldLimit + heldSlack;
   const full = () => range(101, last);
   const fiveMore = () => range(last - 54, last + 5);
+  const keptFrom = last + 5 - heldLimit + 1;
 
   it.each([
-    ['at the newest end', 106, 5, { pixels: 0, max: 5000 }],
-    ['with no list drawn', 106, 5, null],
-    ['scrolled up, reading', 101, 0, { pixels: 400, max: 5000 }],
-  ])('five new messages %s: the oldest held is %i', async (_, oldest, dropped, at) => {
-    newest.messages = full();
+    ['at the newest end', keptFrom, { pixels: 0, max: 5000 }, full],
+    ['with no list drawn', keptFrom, null, full],
+    ['scrolled up, reading', 101, { pixels: 400, max: 5000 }, full],
+    // Within the room above the limit nothing is let go: no row at the top moves.
+    ['at the newest end, five short of the most', 106, { pixels: 0, max: 5000 }, () => range(106, last)],
+  ])('five new messages %s: the oldest held is %i', async (_, oldest, at, first) => {
+    newest.messages = first();
     const s = await open();
     if (at) {
       s._scroll.attach(() => {});
       s._scroll.update(at.pixels, at.max);
     }
-    const first = s._firstIndex;
+    const firstIndex = s._firstIndex;
+    const firstHeld = Number(ids(s)[0]);
     newest.messages = fiveMore();
     await vi.advanceTimersByTimeAsync(5000);
     expect(ids(s)).toEqual(range(oldest, last + 5).map((m) => m.id));
-    expect(s._firstIndex).toBe(first + dropped);
+    expect(s._firstIndex).toBe(firstIndex + oldest - firstHeld);
     expect(olderCalls()).toEqual([]);
   });
 
@@ -364,11 +377,11 @@ describe('held messages over a long shift', () => {
     s._scroll.update(0, 5000);
     newest.messages = fiveMore();
     await vi.advanceTimersByTimeAsync(5000);
-    older.set(106, answer({ messages: range(46, 105) }));
+    older.set(keptFrom, answer({ messages: range(keptFrom - 60, keptFrom - 1) }));
     s._scroll.update(5000, 5000);
     await vi.advanceTimersByTimeAsync(0);
-    expect(olderCalls()).toEqual(['/api/chat/messages?before_id=106']);
-    expect(ids(s)).toEqual(range(46, last + 5).map((m) => m.id));
+    expect(olderCalls()).toEqual([`/api/chat/messages?before_id=${keptFrom}`]);
+    expect(ids(s)).toEqual(range(keptFrom - 60, last + 5).map((m) => m.id));
     expect(s._hasMore).toBe(true);
   });
 

@@ -17,10 +17,15 @@ export const chatPageSize = 60;
 export const olderPageReach = 150;
 export const maxMessageLength = 1000;
 /**
- * The most messages held while the driver reads at the newest end: the bots and drivers write all
- * shift long, and the oldest ones come back as older pages when he scrolls up.
+ * The messages kept when the driver reads at the newest end: the bots and drivers write all shift
+ * long, and the oldest ones come back as older pages when he scrolls up.
  */
 export const heldLimit = 2 * chatPageSize;
+/**
+ * Held beyond `heldLimit` before the oldest are let go. Letting rows go at the top moves every row
+ * below them, which the browser redraws; a page at a time, most polls only add a row.
+ */
+export const heldSlack = chatPageSize;
 /** Within this distance (px) of the newest end the driver counts as reading the newest messages. */
 export const newestEndReach = 50;
 /** Index of the first message before any older page came: older pages count down from it. */
@@ -236,7 +241,8 @@ export class ChatPageState extends ScreenState {
     this.setState(() => {
       const all = [...this._messages, ...fresh];
       // Trimmed only at the newest end, and never while an older page is on its way in front.
-      const drop = this._atNewestEnd() && !this._loadingOlder ? Math.max(0, all.length - heldLimit) : 0;
+      const trim = this._atNewestEnd() && !this._loadingOlder && all.length > heldLimit + heldSlack;
+      const drop = trim ? all.length - heldLimit : 0;
       this._messages = drop > 0 ? all.slice(drop) : all;
       if (drop > 0) {
         this._firstIndex += drop;

@@ -1,6 +1,14 @@
 import { carSport } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { prepareSound } from '../../app/device/sound.ts';
@@ -11,6 +19,7 @@ import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '../../app/ui/ion/refresher.ts';
 import { IonRippleEffect } from '../../app/ui/ion/rippleEffect.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
+import { cardWindow } from './cardWindow.ts';
 import { type OrdersPageProps, OrdersPageState, orderCardLines, type QueueCard } from './OrdersPageState.ts';
 import './orders.css';
 
@@ -74,45 +83,113 @@ const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; o
   useEffect(() => {
     if (warm) void prepareSound('new_order');
   }, [warm]);
-  const Empty = useCallback(
-    () => (
-      <div className="kavro-q-empty">
-        <IonIcon icon={carSport} className="kavro-q-empty-icon" aria-hidden="true" />
-        <div className="kavro-q-empty-text">{s._error ?? 'Поиск заказов…'}</div>
-        {warm && <TypeSample />}
-      </div>
-    ),
-    [s._error, warm],
-  );
-  // The list's settings stay the same objects between polls: a new one sends every row through
-  // its renderer again.
-  const components = useMemo(
-    () => ({ EmptyPlaceholder: Empty, Header: ListEdge, Footer: ListEdge }),
-    [Empty],
-  );
-  const data = useRamp(s._cards);
-  const itemContent = useCallback(
-    (index: number, c: QueueCard) => (
-      <div className="kavro-q-item">
-        <OrderCard s={s} order={c.order} index={index} online={online} />
-      </div>
-    ),
-    [s, online],
-  );
+  const cards = useRamp(s._cards);
+  const w = useCardWindow(cards);
+  // One scroller for the empty and the full list: the pull-to-refresh finds it by its class once.
   return (
-    <Virtuoso
-      className="ion-content-scroll-host kavro-q-scroll"
-      data={data}
-      computeItemKey={cardKey}
-      increaseViewportBy={overscan}
-      components={components}
-      itemContent={itemContent}
-    />
+    <div ref={w.scroller} className="ion-content-scroll-host kavro-q-scroll" onScroll={w.onScroll}>
+      {cards.length === 0 ? (
+        <div className="kavro-q-empty">
+          <IonIcon icon={carSport} className="kavro-q-empty-icon" aria-hidden="true" />
+          <div className="kavro-q-empty-text">{s._error ?? 'Поиск заказов…'}</div>
+        </div>
+      ) : null}
+      {cards.length === 0 && warm && <SampleCard s={s} />}
+      {cards.length === 0 ? null : (
+        <>
+          <div className="kavro-q-edge" />
+          <div style={{ height: w.above }} />
+          {cards.slice(w.from, w.to).map((c, i) => (
+            <div key={c.key} ref={w.row} className="kavro-q-item" data-key={c.key}>
+              <OrderCard s={s} order={c.order} index={w.from + i} online={online} />
+            </div>
+          ))}
+          <div style={{ height: w.below }} />
+          <div className="kavro-q-edge" />
+        </>
+      )}
+    </div>
   );
 });
 
-const cardKey = (_: number, c: QueueCard) => c.key;
-const overscan = { top: 600, bottom: 600 };
+// Cards drawn beyond the screen, above and below: a fast flick never shows an empty stretch.
+const overscan = 600;
+// The height of a card never drawn yet (a plain card with a destination at text scale 1.0).
+const guessedHeight = 170;
+
+/**
+ * The part of the list near the screen. Cards are laid out one after the other between two
+ * spacers; each drawn card's height is kept once measured. The list draws again only when the
+ * drawn cards change: a card's height showing up, a scroll within the drawn part or an answer
+ * that moves nothing on the screen draws nothing.
+ */
+function useCardWindow(cards: QueueCard[]) {
+  const [heights] = useState(() => new Map<string, number>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const view = useRef({ top: 0, height: window.innerHeight });
+  const latest = useRef(cards);
+  latest.current = cards;
+  const windowOf = useCallback(
+    (list: QueueCard[]) =>
+      cardWindow(
+        list.length,
+        (i) => heights.get((list[i] as QueueCard).key) ?? guessedHeight,
+        view.current.top,
+        view.current.height,
+        overscan,
+      ),
+    [heights],
+  );
+  const win = windowOf(cards);
+  const drawn = useRef(win);
+  drawn.current = win;
+  const check = useCallback(() => {
+    const next = windowOf(latest.current);
+    if (next.from !== drawn.current.from || next.to !== drawn.current.to) redraw();
+  }, [windowOf]);
+  const [sizes] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        for (const e of entries) {
+          const el = e.target as HTMLElement;
+          const h = e.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
+          // A hidden tab lays nothing out: its zeros are no heights.
+          if (el === scroller.current) {
+            if (h > 0) view.current.height = h;
+          } else if (h > 0 && el.dataset.key !== undefined) heights.set(el.dataset.key, h);
+        }
+        check();
+      }),
+  );
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    sizes.observe(el);
+    return () => sizes.unobserve(el);
+  }, [sizes]);
+  // Heights of orders no longer in the queue are forgotten.
+  useEffect(() => {
+    if (heights.size <= 2 * cards.length + 50) return;
+    const keep = new Set(cards.map((c) => c.key));
+    for (const k of heights.keys()) if (!keep.has(k)) heights.delete(k);
+  }, [cards, heights]);
+  const row = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      sizes.observe(el);
+      return () => sizes.unobserve(el);
+    },
+    [sizes],
+  );
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    view.current.top = el.scrollTop;
+    check();
+  }, [check]);
+  return { ...win, scroller, row, onScroll };
+}
 
 /**
  * The cards the list is given: a list that was empty fills one card a frame, top first, from the
@@ -154,28 +231,31 @@ function useIdle(): boolean {
 }
 
 /**
- * The faces a card's texts use (its weights and sizes, the emoji and the rouble sign), laid out
- * once unseen while the queue is empty: finding and loading them took longer than drawing a
- * whole card, and the first answer's cards paid for it in one stall.
+ * A whole card, laid out once unseen while the queue is empty: the first answer's first card
+ * otherwise paid for finding the faces a card's texts use (weights, sizes, the emoji, the rouble
+ * sign), for the card's code running the first time and for its first style and layout, in one
+ * stall.
  */
-function TypeSample() {
+function SampleCard({ s }: { s: OrdersPageState }) {
   return (
-    <div className="kavro-q-sample" aria-hidden="true">
-      <span className="kavro-q-sign">🚗🔋</span>
-      <span className="kavro-q-kind">Поездка Запуск</span>
-      <span className="kavro-q-price">0 ₽</span>
-      <span className="kavro-q-boost">🔥 +0 ₽</span>
-      <span className="kavro-q-addr">ул. Автовокзал</span>
-      <span className="kavro-q-note">💬 🚕 до пассажира ~ км · мин</span>
-      <span className="kavro-q-take">БЕРУ</span>
+    <div className="kavro-q-sample" aria-hidden="true" inert>
+      <div className="kavro-q-item">
+        <OrderCard s={s} order={sampleOrder} index={-1} online={false} sample />
+      </div>
     </div>
   );
 }
-
-/** Room above the first card and below the last. */
-function ListEdge() {
-  return <div className="kavro-q-edge" />;
-}
+const sampleOrder: Json = {
+  service: 'taxi',
+  price: 350,
+  boost: 50,
+  from_addr: 'ул. Автовокзал, 1',
+  to_addr: 'ул. Ленина, 2',
+  for_time: 1766200000,
+  comment: 'Заезд со двора 🚕',
+  pick_km: 1.5,
+  pick_min: 4,
+};
 
 // A card is drawn with plain elements only: a queue answer mounts a screenful of cards at once,
 // and a web component per button and icon (shadow root, styles, its own render) made that one
@@ -202,9 +282,9 @@ const fromMark = 'M256 464c-114.69 0-208-93.31-208-208S141.31 48 256 48s208 93.3
 const toMark =
   'M256 32c-88.22 0-160 68.65-160 153 0 40.17 18.31 93.59 54.42 158.78 29 52.34 62.55 99.67 80 123.22a31.75 31.75 0 0 0 51.22 0c17.42-23.55 51-70.88 80-123.22C397.69 278.61 416 225.19 416 185c0-84.35-71.78-153-160-153m0 224a64 64 0 1 1 64-64 64.07 64.07 0 0 1-64 64';
 
-type CardProps = { s: OrdersPageState; order: Json; index: number; online: boolean };
+type CardProps = { s: OrdersPageState; order: Json; index: number; online: boolean; sample?: boolean };
 
-const OrderCard = memo(function OrderCard({ s, order, index, online }: CardProps) {
+const OrderCard = memo(function OrderCard({ s, order, index, online, sample }: CardProps) {
   const c = orderCardLines(order);
   // The splash of a press lives in the button from its first press on.
   const [ink, setInk] = useState(false);
@@ -212,8 +292,10 @@ const OrderCard = memo(function OrderCard({ s, order, index, online }: CardProps
   return (
     <div
       ref={c.offer ? blendIn : undefined}
-      className={c.offer ? 'kavro-q-card kavro-q-card-offer' : 'kavro-q-card'}
-      data-order={id}
+      className={
+        sample ? 'kavro-q-card-sample' : c.offer ? 'kavro-q-card kavro-q-card-offer' : 'kavro-q-card'
+      }
+      data-order={sample ? undefined : id}
       onPointerDown={() => id !== undefined && s._pointerDown(id, index)}
     >
       <div className="kavro-q-top">
