@@ -77,6 +77,7 @@ const answers = new Map<number, Answer>();
 const readSize = 1 << 20;
 // A piece's reads: several workers read side by side, each with a buffer of its own.
 const pieceReadSize = 256 << 10;
+const tellBytes = 1 << 20;
 const sharedHandles =
   'mode' in
   ((globalThis as { FileSystemSyncAccessHandle?: { prototype: object } }).FileSystemSyncAccessHandle
@@ -195,12 +196,23 @@ async function saveAt(m: Extract<AppendRequest, { op: 'saveAt' }>): Promise<void
   try {
     const end = m.at + m.length;
     let at = m.at;
-    while (at < end) {
-      const chunk = await nextChunk(m.req, pieceReadSize);
-      if (!chunk || a.stopped || a.dropped) return;
-      const part = chunk.subarray(0, end - at);
-      at = writeAt(handle, m.path, part, at);
-      scope.postMessage({ savedOf: m.req, bytes: part.byteLength });
+    // Told in steps of a megabyte or so: the page runs no hop per read of several side by side.
+    let untold = 0;
+    const tell = () => {
+      if (untold > 0) scope.postMessage({ savedOf: m.req, bytes: untold });
+      untold = 0;
+    };
+    try {
+      while (at < end) {
+        const chunk = await nextChunk(m.req, pieceReadSize);
+        if (!chunk || a.stopped || a.dropped) return;
+        const part = chunk.subarray(0, end - at);
+        at = writeAt(handle, m.path, part, at);
+        untold += part.byteLength;
+        if (untold >= tellBytes) tell();
+      }
+    } finally {
+      tell();
     }
     // The piece is in: the rest of the answer is not wanted.
     a.dropped = true;

@@ -182,12 +182,12 @@ export async function _fetchApk(
       early = null;
       if (pieces.length > 1) {
         split = false;
-        if ((await writePieces(file, url, res, pieces, total, hooks, sent)) === 'written') {
+        const written = await writePieces(file, url, res, pieces, total, hooks, sent);
+        if (written !== 'single') {
           res.close();
           open = null;
           if (isCancelled()) return false;
-          have = (await files.stat(file))?.size ?? 0;
-          if (have >= total) break;
+          if (written.end >= total) break;
           continue;
         }
       }

@@ -84,8 +84,8 @@ const samePieces = (a: Piece[], b: Piece[]) =>
  * own. 'single' when the platform cannot or the server does not answer each range with exactly
  * that range: `first` is then untouched, for the caller to read as one stream. Otherwise the file
  * is left holding the bytes up to the first piece that came short (a broken-off body included),
- * for the caller to resume from its size; the first other failure is thrown after every piece
- * has stopped.
+ * `end`, for the caller to resume from; the first other failure is thrown after every piece has
+ * stopped.
  */
 export async function writePieces(
   file: string,
@@ -95,7 +95,7 @@ export async function writePieces(
   total: number,
   hooks: AppendHooks,
   early: EarlyPieces | null = null,
-): Promise<'single' | 'written'> {
+): Promise<'single' | { end: number }> {
   const { files } = platform;
   const truncate = files.truncate?.bind(files);
   const sent = early && samePieces(early.pieces, pieces) ? early.answers : null;
@@ -135,5 +135,5 @@ export async function writePieces(
   const end = inPlaceUpTo(pieces, written);
   if (end < total) await truncate(file, end);
   if (failure?.status === 'rejected') throw failure.reason;
-  return 'written';
+  return { end };
 }
