@@ -123,9 +123,9 @@ function workerCalls(): WorkerCalls | null {
 }
 
 // Pieces of a file downloaded side by side each come through a worker of their own: one thread
-// reads one stream well below what the connection carries. Helpers are started with the first
-// piece's request, so the others need not wait for a worker to load, and go once their answers
-// have, or after a while unused.
+// reads one stream well below what the connection carries. Helpers are started ahead (while the
+// offer shows, or with the first request), so no piece waits for a worker to load, and go once
+// their answers have, or after a while unused.
 type Helper = {
   calls: WorkerCalls;
   worker: Worker;

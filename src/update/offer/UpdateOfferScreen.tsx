@@ -14,7 +14,7 @@ export type UpdateOfferProps = { newVersion: string; currentVersion: string };
 export function UpdateOfferScreen({ newVersion, currentVersion }: UpdateOfferProps) {
   // One answer: a second tap must not close the page beneath.
   const answered = useRef(false);
-  // While the driver reads, the workers a download would be written by load (and go unused).
+  // While the driver reads, the workers a download is written by load (unused helpers go soon).
   useEffect(() => platform.http.prepareFileBodies?.(), []);
   const answer = (yes: boolean) => {
     if (answered.current) return;
