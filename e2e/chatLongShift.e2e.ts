@@ -22,19 +22,20 @@ test('at the newest end the oldest messages are let go and come back by scrollin
   await page.locator('#kavro-tabbar ion-tab-button', { hasText: 'Чат' }).click();
   // The demo chat: 130 messages, the newest page 71…130 at indices base…base + 59.
   await expect(item(page, base + 59)).toBeInViewport();
-  // Two batches with a poll between them: 60 + 70 messages read, the newest 120 kept.
-  await sim.dev('chat/bulk', { count: 35, driver_id: 2 });
-  await expect(item(page, base + 94)).toBeInViewport({ timeout: 8000 });
-  await sim.dev('chat/bulk', { count: 35, driver_id: 2 });
-  await expect(item(page, base + 129)).toBeInViewport({ timeout: 8000 });
-  await expect(item(page, base + 129)).toContainText('Сообщение 35');
+  // Three batches, a poll after each: 60 + 135 messages read. The list holds up to 180 and then
+  // keeps the newest 120.
+  for (const last of [104, 149, 194]) {
+    await sim.dev('chat/bulk', { count: 45, driver_id: 2 });
+    await expect(item(page, base + last)).toBeInViewport({ timeout: 8000 });
+  }
+  await expect(item(page, base + 194)).toContainText('Сообщение 45');
   await expect
     .poll(() => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
     .toBeLessThanOrEqual(1);
   await shot('chat-long-shift-newest');
 
-  // Up to the first message: the oldest kept is message 81 at base + 10, and the pages before it
-  // (21…80, then 1…20) come back in front of it.
+  // Up to the first message: the oldest kept is message 146 at base + 75, and the pages before it
+  // (86…145, 26…85, then 1…25) come back in front of it.
   await scroller(page).hover();
   const topIndex = () =>
     scroller(page).evaluate((el) => {
@@ -48,9 +49,9 @@ test('at the newest end the oldest messages are let go and come back by scrollin
         await page.mouse.wheel(0, -20_000);
         return topIndex();
       },
-      { timeout: 10_000 },
+      { timeout: 15_000 },
     )
     .toBe(base - 70);
   const older = (await sim.log()).filter((r) => r.query?.before_id !== undefined);
-  expect(older.map((r) => r.query?.before_id)).toEqual(['81', '21']);
+  expect(older.map((r) => r.query?.before_id)).toEqual(['146', '86', '26']);
 });
