@@ -11,7 +11,7 @@ const chatPage = (page: Page) => page.locator('.ion-page[data-tab="3"]');
 const bubbles = (page: Page) => chatPage(page).locator('.kavro-chat-bubble');
 const bubbleWith = (page: Page, text: string) =>
   bubbles(page).filter({ has: page.locator('.kavro-chat-text', { hasText: new RegExp(`^${text}$`) }) });
-const scroller = (page: Page) => chatPage(page).locator('[data-testid="virtuoso-scroller"]');
+const scroller = (page: Page) => chatPage(page).locator('[data-testid="chat-scroller"]');
 const input = (page: Page) => chatPage(page).locator('ion-textarea.kavro-chat-input textarea');
 
 async function openChat(page: Page, sim: Sim, openApp: () => Promise<void>): Promise<void> {
@@ -114,9 +114,10 @@ async function toTop(page: Page): Promise<void> {
   await expect
     .poll(async () => {
       await page.mouse.wheel(0, -20_000);
-      return scroller(page).evaluate((el) => el.scrollTop);
+      // The list scrolls from the newest end: the oldest end is the far end of its range.
+      return scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight + el.scrollTop <= 1);
     })
-    .toBe(0);
+    .toBe(true);
 }
 
 test('scrolling to the top pages back until the first message, and what is read does not move', async ({

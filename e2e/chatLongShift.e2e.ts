@@ -6,7 +6,7 @@ import { signIn } from './helpers.ts';
 // messages go, the newest stay in view, and scrolling up brings the others back as older pages.
 
 const chatPage = (page: Page) => page.locator('.ion-page[data-tab="3"]');
-const scroller = (page: Page) => chatPage(page).locator('[data-testid="virtuoso-scroller"]');
+const scroller = (page: Page) => chatPage(page).locator('[data-testid="chat-scroller"]');
 const item = (page: Page, index: number) => chatPage(page).locator(`[data-item-index="${index}"]`);
 /** The list index of the first message of the newest page. */
 const base = 10_000_000;
@@ -29,9 +29,8 @@ test('at the newest end the oldest messages are let go and come back by scrollin
     await expect(item(page, base + last)).toBeInViewport({ timeout: 8000 });
   }
   await expect(item(page, base + 194)).toContainText('Сообщение 45');
-  await expect
-    .poll(() => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
-    .toBeLessThanOrEqual(1);
+  // The list scrolls from the newest end: offset 0 shows the newest message.
+  await expect.poll(() => scroller(page).evaluate((el) => Math.abs(el.scrollTop))).toBeLessThanOrEqual(1);
   await shot('chat-long-shift-newest');
 
   // Up to the first message: the oldest kept is message 146 at base + 75, and the pages before it

@@ -4,12 +4,11 @@ import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
@@ -20,6 +19,7 @@ import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonTextarea } from '../../app/ui/ion/textarea.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import type { PickedImage } from '../../platform/ports.ts';
+import { cardWindow } from '../../work/orders/cardWindow.ts';
 import { banText, ChatPageState, ChatPhotoState, chatBubble, maxMessageLength } from './ChatPageState.ts';
 import './chat.css';
 
@@ -81,114 +81,129 @@ const ChatHeader = memo(function ChatHeader({ city, onRefresh }: { city: string;
   );
 });
 
-// The list's settings, made once: a new object or function on every draw makes it start over.
-const startAtEnd = { index: 'LAST', align: 'end' } as const;
-// Rows drawn beyond the viewport: a little above and below it at rest, and more ahead in the
-// direction of the last scroll. At the newest end the room below takes a polled message, so it is
-// drawn with the data and laid out and painted before the list moves to it.
-const overscan = { top: 100, bottom: 100 };
-const drawAhead = { main: 200, reverse: 0 };
-const itemKey = (i: number, m: Json) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
-
-/**
- * Straight to the end of the scroller, cheaper than a scroll to the last index. The list is told
- * of the move at once, so it draws the rows for the new place in this task rather than in the
- * next frame's scroll event; when the last row was not drawn yet, those rows may be taller or
- * shorter than it guessed, so the end is looked up once more.
- */
-function toEnd(el: HTMLElement, lastIndex: number): void {
-  for (let i = 0; i < 2; i++) {
-    const max = el.scrollHeight - el.clientHeight;
-    if (max - el.scrollTop <= 1) return;
-    el.scrollTop = max;
-    el.dispatchEvent(new Event('scroll'));
-    if (el.querySelector(`[data-item-index="${lastIndex}"]`)) return;
-  }
-}
+// Rows drawn beyond the viewport, above and below: a fast flick never shows an empty stretch, and
+// a polled message at the newest end lands among rows already laid out.
+const overscan = 600;
+// The height of a row never drawn yet (one line of text at text scale 1.0).
+const guessedHeight = 64;
+const keyOf = (m: Json, i: number) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
 
 type ListProps = { s: ChatPageState; messages: Json[]; firstIndex: number; myId: number };
 
+/**
+ * The messages near the screen, laid out from the newest end: the scroller runs bottom to top
+ * (its offset 0 is the newest message), so a message appended while the driver reads the newest
+ * end shows without a jump, and an older page or a row measured for the first time above the
+ * screen moves nothing the driver reads. Rows sit between two spacers; each row's height is kept
+ * once measured, and the list draws again only when the drawn rows change.
+ */
 const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }: ListProps) {
-  const detach = useRef<(() => void) | null>(null);
-  const scrollEl = useRef<HTMLElement | null>(null);
-
-  const lastIndex = firstIndex + messages.length - 1;
-  const lastIndexRef = useRef(lastIndex);
-  useLayoutEffect(() => {
-    lastIndexRef.current = lastIndex;
-  }, [lastIndex]);
-  // The jump runs in a task of its own: the poll answer's task draws the new row (below the
-  // viewport, in the room drawn ahead), a frame lays it out and paints it, and only then does the
-  // list move, so neither that task nor a frame carries a forced layout and the list's redraw
-  // for the new place on top of everything else.
+  const [heights] = useState(() => new Map<string, number>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // `fromEnd` is the distance of the viewport's bottom edge from the newest end.
+  const view = useRef({ fromEnd: 0, height: window.innerHeight });
+  const latest = useRef(messages);
+  latest.current = messages;
+  const windowOf = useCallback(
+    (list: Json[]) => {
+      const n = list.length;
+      return cardWindow(
+        n,
+        (r) => heights.get(keyOf(list[n - 1 - r] as Json, n - 1 - r)) ?? guessedHeight,
+        view.current.fromEnd,
+        view.current.height,
+        overscan,
+      );
+    },
+    [heights],
+  );
+  const win = windowOf(messages);
+  const drawn = useRef(win);
+  drawn.current = win;
+  const check = useCallback(() => {
+    const next = windowOf(latest.current);
+    if (next.from !== drawn.current.from || next.to !== drawn.current.to) redraw();
+  }, [windowOf]);
+  const [sizes] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        for (const e of entries) {
+          const el = e.target as HTMLElement;
+          const h = e.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
+          // A hidden tab lays nothing out: its zeros are no heights.
+          if (el === scroller.current) {
+            if (h > 0) view.current.height = h;
+          } else if (h > 0 && el.dataset.key !== undefined) heights.set(el.dataset.key, h);
+        }
+        check();
+      }),
+  );
+  useEffect(() => () => sizes.disconnect(), [sizes]);
+  // Heights of messages no longer held are forgotten.
   useEffect(() => {
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    s._scroll.attach(() => {
-      if (pending !== undefined) return;
-      pending = setTimeout(() => {
-        pending = undefined;
-        if (scrollEl.current) toEnd(scrollEl.current, lastIndexRef.current);
-      }, 0);
-    });
-    return () => {
-      clearTimeout(pending);
-      s._scroll.attach(null);
-    };
-  }, [s]);
-  useEffect(() => () => detach.current?.(), []);
+    if (heights.size <= 2 * messages.length + 60) return;
+    const keep = new Set(messages.map(keyOf));
+    for (const k of heights.keys()) if (!keep.has(k)) heights.delete(k);
+  }, [messages, heights]);
 
-  // The list scrolls from the top; the screen counts from the newest end.
+  const report = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const fromEnd = Math.max(0, -el.scrollTop);
+    view.current.fromEnd = fromEnd;
+    s._scroll.update(fromEnd, Math.max(0, el.scrollHeight - el.clientHeight));
+    check();
+  }, [s, check]);
   const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => {
-      detach.current?.();
-      detach.current = null;
-      scrollEl.current = el instanceof HTMLElement ? el : null;
-      if (!(el instanceof HTMLElement)) return;
-      const report = () => {
-        const max = Math.max(0, el.scrollHeight - el.clientHeight);
-        s._scroll.update(max - el.scrollTop, max);
-      };
-      el.addEventListener('scroll', report, { passive: true });
-      // Like a list laid out from the bottom: when the viewport changes (the composer grows, the
-      // keyboard opens) the distance from the newest end stays. A hidden tab keeps its place.
-      let height = el.clientHeight;
-      const resized = new ResizeObserver(() => {
-        const h = el.clientHeight;
-        const was = height;
-        height = h;
-        if (h === was || h === 0 || was === 0) return;
-        el.scrollTop = el.scrollHeight - h - s._scroll.pixels;
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      if (!el) return;
+      sizes.observe(el);
+      s._scroll.attach(() => {
+        // Offset 0 is the newest end; a list already there is left alone.
+        if (el.scrollTop !== 0) el.scrollTop = 0;
       });
-      resized.observe(el);
-      detach.current = () => {
-        el.removeEventListener('scroll', report);
-        resized.disconnect();
+      return () => {
+        sizes.unobserve(el);
+        s._scroll.attach(null);
       };
     },
-    [s],
+    [s, sizes],
+  );
+  const row = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      sizes.observe(el);
+      return () => sizes.unobserve(el);
+    },
+    [sizes],
   );
 
-  const item = useCallback(
-    (_: number, m: Json) => <Bubble message={m} myId={myId} onAnswer={s._answer} />,
-    [myId, s],
-  );
-
+  const n = messages.length;
+  const first = n - win.to;
+  const rows = messages.slice(first, n - win.from);
   return (
-    <Virtuoso
-      className="kavro-chat-list"
-      data={messages}
-      firstItemIndex={firstIndex}
-      initialTopMostItemIndex={startAtEnd}
-      alignToBottom
-      computeItemKey={itemKey}
-      itemContent={item}
-      increaseViewportBy={overscan}
-      overscan={drawAhead}
-      scrollerRef={scrollerRef}
-      // Rows are measured before the frame is painted, so an older page put in front is
-      // corrected for its real heights before the driver sees anything move.
-      skipAnimationFrameInResizeObserver
-    />
+    <div ref={scrollerRef} className="kavro-chat-list" data-testid="chat-scroller" onScroll={report}>
+      <div className="kavro-chat-rows">
+        <div style={{ height: win.below }} />
+        {rows.map((m, i) => {
+          const key = keyOf(m, first + i);
+          return (
+            <div
+              key={key}
+              ref={row}
+              className="kavro-chat-item"
+              data-key={key}
+              data-item-index={firstIndex + first + i}
+            >
+              <Bubble message={m} myId={myId} onAnswer={s._answer} />
+            </div>
+          );
+        })}
+        <div style={{ height: win.above }} />
+      </div>
+    </div>
   );
 });
 
