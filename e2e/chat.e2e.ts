@@ -114,10 +114,9 @@ async function toTop(page: Page): Promise<void> {
   await expect
     .poll(async () => {
       await page.mouse.wheel(0, -20_000);
-      // The list scrolls from the newest end: the oldest end is the far end of its range.
-      return scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight + el.scrollTop <= 1);
+      return scroller(page).evaluate((el) => el.scrollTop);
     })
-    .toBe(true);
+    .toBe(0);
 }
 
 test('scrolling to the top pages back until the first message, and what is read does not move', async ({

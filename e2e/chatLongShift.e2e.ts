@@ -29,8 +29,9 @@ test('at the newest end the oldest messages are let go and come back by scrollin
     await expect(item(page, base + last)).toBeInViewport({ timeout: 8000 });
   }
   await expect(item(page, base + 194)).toContainText('Сообщение 45');
-  // The list scrolls from the newest end: offset 0 shows the newest message.
-  await expect.poll(() => scroller(page).evaluate((el) => Math.abs(el.scrollTop))).toBeLessThanOrEqual(1);
+  await expect
+    .poll(() => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThanOrEqual(1);
   await shot('chat-long-shift-newest');
 
   // Up to the first message: the oldest kept is message 146 at base + 75, and the pages before it

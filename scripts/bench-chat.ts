@@ -84,8 +84,7 @@ async function toTop(p: Page): Promise<void> {
   await p.hover(scroller);
   for (let i = 0; i < 50; i++) {
     await p.mouse.wheel(0, -100_000);
-    // The list scrolls from the newest end: the oldest is at the far end of its range.
-    if (await p.$eval(scroller, (el) => el.scrollHeight - el.clientHeight + el.scrollTop <= 1)) return;
+    if ((await p.$eval(scroller, (el) => el.scrollTop)) === 0) return;
     await p.waitForTimeout(16);
   }
 }
@@ -164,7 +163,7 @@ while ((await firstRendered()) > target) {
   await toTop(page);
   for (let i = 0; i < 200 && (await firstRendered()) >= before; i++) await page.waitForTimeout(10);
 }
-await page.$eval(scroller, (el) => el.scrollTo({ top: 0 }));
+await page.$eval(scroller, (el) => el.scrollTo({ top: el.scrollHeight }));
 // The wheel left the mouse over the list, where every row moving under it costs hit tests and
 // pointer events a phone's finger does not; it rests outside the page instead.
 await page.mouse.move(-50, -50);

@@ -4,6 +4,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -83,40 +84,54 @@ const ChatHeader = memo(function ChatHeader({ city, onRefresh }: { city: string;
 
 // Rows drawn beyond the viewport, above and below: a fast flick never shows an empty stretch, and
 // a polled message at the newest end lands among rows already laid out.
-const overscan = 600;
+const overscan = 300;
 // The height of a row never drawn yet (one line of text at text scale 1.0).
 const guessedHeight = 64;
 const keyOf = (m: Json, i: number) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
+// Heights are looked up for every held message on each scroll: by number, with no key string made.
+const heightKey = (m: Json, i: number) => (typeof m.id === 'number' ? m.id : -1 - i);
 
 type ListProps = { s: ChatPageState; messages: Json[]; firstIndex: number; myId: number };
 
+/** Where the driver reads: a row (by its height key) and how far the viewport's top is below its top. */
+type Anchor = { key: number; offset: number };
+
 /**
- * The messages near the screen, laid out from the newest end: the scroller runs bottom to top
- * (its offset 0 is the newest message), so a message appended while the driver reads the newest
- * end shows without a jump, and an older page or a row measured for the first time above the
- * screen moves nothing the driver reads. Rows sit between two spacers; each row's height is kept
- * once measured, and the list draws again only when the drawn rows change.
+ * The messages near the screen. Rows sit in flow between two spacers; each row's height is kept
+ * once measured, and the list draws again only when the drawn rows change. At the newest end the
+ * list follows it; elsewhere the row being read is held in place across every redraw (an older
+ * page put in front, rows measured for the first time above it) before the frame is painted.
  */
 const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }: ListProps) {
-  const [heights] = useState(() => new Map<string, number>());
+  const [heights] = useState(() => new Map<number, number>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement | null>(null);
-  // `fromEnd` is the distance of the viewport's bottom edge from the newest end.
-  const view = useRef({ fromEnd: 0, height: window.innerHeight });
+  const view = useRef({ top: 0, height: window.innerHeight, atEnd: true, anchor: null as Anchor | null });
   const latest = useRef(messages);
   latest.current = messages;
-  const windowOf = useCallback(
-    (list: Json[]) => {
-      const n = list.length;
-      return cardWindow(
-        n,
-        (r) => heights.get(keyOf(list[n - 1 - r] as Json, n - 1 - r)) ?? guessedHeight,
-        view.current.fromEnd,
-        view.current.height,
-        overscan,
-      );
-    },
+  const heightOf = useCallback(
+    (list: Json[]) => (i: number) => heights.get(heightKey(list[i] as Json, i)) ?? guessedHeight,
     [heights],
+  );
+  /** The scroll offset the anchor stands for in `list`, by the heights known. */
+  const topOf = useCallback(
+    (list: Json[]) => {
+      const v = view.current;
+      if (v.atEnd) return Number.POSITIVE_INFINITY;
+      if (!v.anchor) return v.top;
+      const h = heightOf(list);
+      let y = 0;
+      for (let i = 0; i < list.length; i++) {
+        if (heightKey(list[i] as Json, i) === v.anchor.key) return y + v.anchor.offset;
+        y += h(i);
+      }
+      return v.top;
+    },
+    [heightOf],
+  );
+  const windowOf = useCallback(
+    (list: Json[]) => cardWindow(list.length, heightOf(list), topOf(list), view.current.height, overscan),
+    [heightOf, topOf],
   );
   const win = windowOf(messages);
   const drawn = useRef(win);
@@ -125,16 +140,78 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
     const next = windowOf(latest.current);
     if (next.from !== drawn.current.from || next.to !== drawn.current.to) redraw();
   }, [windowOf]);
+
+  /** The row at `top`: a drawn one as laid out, else by the heights known (a fast scroll). */
+  const anchorAt = useCallback(
+    (el: HTMLElement, top: number): Anchor | null => {
+      for (const r of el.querySelectorAll<HTMLElement>('[data-height]')) {
+        if (r.offsetTop > top) break;
+        if (r.offsetTop + r.offsetHeight > top)
+          return { key: Number(r.dataset.height), offset: top - r.offsetTop };
+      }
+      const list = latest.current;
+      const h = heightOf(list);
+      let y = 0;
+      for (let i = 0; i < list.length; i++) {
+        if (y + h(i) > top) return { key: heightKey(list[i] as Json, i), offset: top - y };
+        y += h(i);
+      }
+      return null;
+    },
+    [heightOf],
+  );
+  /** Notes the row at the viewport's top and tells the screen where the list is. */
+  const note = useCallback(() => {
+    const el = scroller.current;
+    // A hidden tab scrolls nowhere: its place is kept for when it shows again.
+    if (!el || el.clientHeight === 0) return;
+    const v = view.current;
+    const top = el.scrollTop;
+    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    v.top = top;
+    v.atEnd = max - top <= 1;
+    v.anchor = anchorAt(el, top);
+    s._scroll.update(max - top, max);
+  }, [s, anchorAt]);
+  /** Puts the list back where the driver reads, after rows came, went or changed height. */
+  const hold = useCallback(() => {
+    const el = scroller.current;
+    const v = view.current;
+    if (!el || el.clientHeight === 0) return;
+    if (v.atEnd) {
+      el.scrollTop = el.scrollHeight;
+      return;
+    }
+    const a = v.anchor;
+    const r = a && el.querySelector<HTMLElement>(`[data-height="${a.key}"]`);
+    if (!a || !r) return;
+    if (el.scrollTop !== r.offsetTop + a.offset) el.scrollTop = r.offsetTop + a.offset;
+    // Held by a row now drawn: from here on the one laid out at the top.
+    v.anchor = anchorAt(el, el.scrollTop);
+  }, [anchorAt]);
+  useLayoutEffect(hold);
+
   const [sizes] = useState(
     () =>
       new ResizeObserver((entries) => {
+        const v = view.current;
+        let shift = 0;
         for (const e of entries) {
           const el = e.target as HTMLElement;
           const h = e.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
           // A hidden tab lays nothing out: its zeros are no heights.
           if (el === scroller.current) {
-            if (h > 0) view.current.height = h;
-          } else if (h > 0 && el.dataset.key !== undefined) heights.set(el.dataset.key, h);
+            if (h > 0 && v.height > 0) shift += v.height - h;
+            if (h > 0) v.height = h;
+          } else if (h > 0 && el.dataset.height !== undefined) heights.set(Number(el.dataset.height), h);
+        }
+        hold();
+        // Like a list laid out from the bottom: when the viewport changes (the composer grows, the
+        // keyboard opens) the distance from the newest end stays.
+        const el = scroller.current;
+        if (shift !== 0 && el && !v.atEnd) {
+          el.scrollTop += shift;
+          note();
         }
         check();
       }),
@@ -143,33 +220,30 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
   // Heights of messages no longer held are forgotten.
   useEffect(() => {
     if (heights.size <= 2 * messages.length + 60) return;
-    const keep = new Set(messages.map(keyOf));
+    const keep = new Set(messages.map(heightKey));
     for (const k of heights.keys()) if (!keep.has(k)) heights.delete(k);
   }, [messages, heights]);
 
-  const report = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const fromEnd = Math.max(0, -el.scrollTop);
-    view.current.fromEnd = fromEnd;
-    s._scroll.update(fromEnd, Math.max(0, el.scrollHeight - el.clientHeight));
+  const onScroll = useCallback(() => {
+    note();
     check();
-  }, [s, check]);
+  }, [note, check]);
   const scrollerRef = useCallback(
     (el: HTMLDivElement | null) => {
       scroller.current = el;
       if (!el) return;
       sizes.observe(el);
       s._scroll.attach(() => {
-        // Offset 0 is the newest end; a list already there is left alone.
-        if (el.scrollTop !== 0) el.scrollTop = 0;
+        view.current.atEnd = true;
+        if (s._scroll.pixels > 1) el.scrollTop = el.scrollHeight;
+        check();
       });
       return () => {
         sizes.unobserve(el);
         s._scroll.attach(null);
       };
     },
-    [s, sizes],
+    [s, sizes, check],
   );
   const row = useCallback(
     (el: HTMLDivElement | null) => {
@@ -180,28 +254,26 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
     [sizes],
   );
 
-  const n = messages.length;
-  const first = n - win.to;
-  const rows = messages.slice(first, n - win.from);
+  const rows = messages.slice(win.from, win.to);
   return (
-    <div ref={scrollerRef} className="kavro-chat-list" data-testid="chat-scroller" onScroll={report}>
+    <div ref={scrollerRef} className="kavro-chat-list" data-testid="chat-scroller" onScroll={onScroll}>
       <div className="kavro-chat-rows">
-        <div style={{ height: win.below }} />
+        <div className="kavro-chat-above" style={{ height: win.above }} />
         {rows.map((m, i) => {
-          const key = keyOf(m, first + i);
+          const key = keyOf(m, win.from + i);
           return (
             <div
               key={key}
               ref={row}
               className="kavro-chat-item"
-              data-key={key}
-              data-item-index={firstIndex + first + i}
+              data-height={heightKey(m, win.from + i)}
+              data-item-index={firstIndex + win.from + i}
             >
               <Bubble message={m} myId={myId} onAnswer={s._answer} />
             </div>
           );
         })}
-        <div style={{ height: win.above }} />
+        <div style={{ height: win.below }} />
       </div>
     </div>
   );
