@@ -67,6 +67,11 @@ export interface TileCachePort {
   readonly config: TileCacheConfig | null;
   /** Deletes the store kept in `dir` with all its tiles. */
   drop(dir: string): Promise<void>;
+  /**
+   * Gets ready for lookups in the background (the map is about to open), so the first tiles are
+   * not held up looking for themselves one by one in the store. Never fails.
+   */
+  warm(): void;
   get(url: string): Promise<Uint8Array | null>;
   put(url: string, data: Uint8Array): Promise<void>;
 }

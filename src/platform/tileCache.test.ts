@@ -161,6 +161,39 @@ describe('tile cache start', () => {
     expect(list).toHaveBeenCalledTimes(1);
   });
 
+  it('warmed ahead of the map, answers from its index without a lookup per tile', async () => {
+    const { clock, files, cache } = setup(1000);
+    await cache.put(url(1), bytes(10, 5));
+    const backend = filesTileBackend(files);
+    const list = vi.fn(backend.list);
+    const storedAt = vi.fn(backend.storedAt);
+    const next = new LruTileCache({ ...backend, list, storedAt }, clock.now);
+    next.warm(); // not configured yet: nothing to list
+    expect(list).not.toHaveBeenCalled();
+    next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
+    next.warm();
+    next.warm();
+    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    await list.mock.results[0]?.value;
+    expect(await next.get(url(1))).toEqual(bytes(10, 5));
+    expect(await next.get(url(2))).toBeNull();
+    expect(storedAt).not.toHaveBeenCalled();
+  });
+
+  it('warms quietly when the listing fails, and lists again later', async () => {
+    const { clock, files, cache } = setup(1000);
+    await cache.put(url(1), bytes(10));
+    const backend = filesTileBackend(files);
+    const list = vi.fn(backend.list).mockRejectedValueOnce(new Error('disk busy'));
+    const next = new LruTileCache({ ...backend, list }, clock.now);
+    next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
+    next.warm();
+    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    await next.put(url(2), bytes(10));
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(await next.get(url(1))).not.toBeNull();
+  });
+
   it('tries the listing again after it failed', async () => {
     const { clock, files, cache } = setup(1000);
     await cache.put(url(1), bytes(10));

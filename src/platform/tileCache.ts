@@ -75,6 +75,10 @@ export class LruTileCache implements TileCachePort {
     return loading;
   }
 
+  warm(): void {
+    if (this.config) this.entries(this.config.dir).catch(() => undefined);
+  }
+
   async get(url: string): Promise<Uint8Array | null> {
     const cfg = this.config;
     if (!cfg) return null;

@@ -2,6 +2,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { Point } from '../../app/core/valueNotifier.ts';
+import { platform } from '../../platform/index.ts';
 import type { MapCamera } from './MapPageState.ts';
 import { cachedTileUrl, loadTile, tileScheme, tileStats } from './tileProtocol.ts';
 
@@ -19,9 +20,13 @@ function prepare(): void {
   }));
 }
 
-/** Starts MapLibre's workers ahead of the first map, which then finds them running. */
+/**
+ * Starts MapLibre's workers and the tile cache's index ahead of the first map, which then finds
+ * them running: without the index every first tile waits on a lookup of its own in the store.
+ */
 export function prewarmMap(): void {
   prepare();
+  platform.tileCache.warm();
   maplibregl.prewarm();
 }
 
