@@ -65,7 +65,7 @@ async function finish(code: number): Promise<never> {
   process.exit(code);
 }
 
-const scroller = '.ion-page[data-tab="3"] [data-testid="chat-scroller"]';
+const scroller = '.ion-page[data-tab="3"] [data-testid="virtuoso-scroller"]';
 
 await page.goto(appUrl);
 await page.locator('ion-segment-button', { hasText: 'Вход' }).click({ timeout: 20_000 });
