@@ -180,29 +180,23 @@ describe('tile cache start', () => {
     expect(storedAt).not.toHaveBeenCalled();
   });
 
-  it('warms quietly when the listing fails, and lists again later', async () => {
+  it.each([
+    ['a store', 'put'],
+    ['warming ahead of the map, quietly', 'warm'],
+  ] as const)('tries the listing again after it failed in %s', async (_, first) => {
     const { clock, files, cache } = setup(1000);
     await cache.put(url(1), bytes(10));
     const backend = filesTileBackend(files);
     const list = vi.fn(backend.list).mockRejectedValueOnce(new Error('disk busy'));
     const next = new LruTileCache({ ...backend, list }, clock.now);
     next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
-    next.warm();
-    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    if (first === 'put') await expect(next.put(url(2), bytes(10))).rejects.toThrow('disk busy');
+    else {
+      next.warm();
+      await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    }
     await next.put(url(2), bytes(10));
     expect(list).toHaveBeenCalledTimes(2);
-    expect(await next.get(url(1))).not.toBeNull();
-  });
-
-  it('tries the listing again after it failed', async () => {
-    const { clock, files, cache } = setup(1000);
-    await cache.put(url(1), bytes(10));
-    const backend = filesTileBackend(files);
-    const list = vi.fn(backend.list).mockRejectedValueOnce(new Error('disk busy'));
-    const next = new LruTileCache({ ...backend, list }, clock.now);
-    next.configure({ dir, maxBytes: 1000, freshMs: 3 * day });
-    await expect(next.put(url(2), bytes(10))).rejects.toThrow('disk busy');
-    await next.put(url(2), bytes(10));
     expect(await next.get(url(1))).not.toBeNull();
     expect(await next.get(url(2))).not.toBeNull();
   });

@@ -76,19 +76,8 @@ class WorkerAnswer extends OneReadResponse {
         }
         return;
       }
-      let stopping = false;
-      try {
-        await sink.save(this.req, (bytes) => {
-          hooks.wrote(bytes);
-          if (stopping || hooks.proceed()) return;
-          // Checked as each chunk lands; a chunk already read may still be written.
-          stopping = true;
-          void this.calls.call({ op: 'stop', req: this.req }).catch(() => undefined);
-        });
-      } catch (e) {
-        if (this.closed) return;
-        throw (e as CallFailure).broke ? new BodyBrokeOff((e as Error).message) : e;
-      }
+      const save = sink.save;
+      await this.saving(hooks, (onSaved) => save.call(sink, this.req, onSaved));
     });
   }
   private async saveAt(path: string, at: number, length: number, hooks: AppendHooks): Promise<void> {
@@ -96,11 +85,21 @@ class WorkerAnswer extends OneReadResponse {
     if (this.closed || !hooks.proceed()) return;
     // An append handle open on the file would keep the shared ones out.
     await this.settle(path);
+    await this.saving(hooks, (onSaved) =>
+      this.calls.call({ op: 'saveAt', req: this.req, path, at, length }, [], onSaved),
+    );
+  }
+  /** Runs a save in the worker, telling `hooks` of each chunk saved and stopping it when they say no. */
+  private async saving(
+    hooks: AppendHooks,
+    save: (onSaved: (bytes: number) => void) => Promise<unknown>,
+  ): Promise<void> {
     let stopping = false;
     try {
-      await this.calls.call({ op: 'saveAt', req: this.req, path, at, length }, [], (bytes) => {
+      await save((bytes) => {
         hooks.wrote(bytes);
         if (stopping || hooks.proceed()) return;
+        // Checked as each chunk lands; a chunk already read may still be written.
         stopping = true;
         void this.calls.call({ op: 'stop', req: this.req }).catch(() => undefined);
       });
