@@ -188,7 +188,7 @@ for (const [name, faults, check] of [
   ],
   [
     'a piece that breaks off is resumed from the first byte missing',
-    // The HEAD and the piece asked for first pass; the next one breaks off after 1,000,000 bytes.
+    // The HEAD and the first piece to arrive pass; the next one breaks off after 1,000,000 bytes.
     [
       { kind: 'none', times: 2 },
       { kind: 'cut', cut_at: 1_000_000, times: 1 },
@@ -197,7 +197,10 @@ for (const [name, faults, check] of [
       expect(gets.slice(0, 4).sort()).toEqual(quarters.map((r) => `206 ${r}`));
       expect(gets).toHaveLength(5);
       // The pieces before the cut one are whole, the cut one kept at most what came before the cut.
-      const from = Number(/^206 bytes=(\d+)-$/.exec(gets[4] ?? '')?.[1]);
+      // Which piece reaches the server second (and is cut) is up to the browser: when it is the
+      // first piece with nothing counted yet, the file starts again from byte 0 without a range.
+      const last = gets[4] ?? '';
+      const from = last === '200 -' ? 0 : Number(/^206 bytes=(\d+)-$/.exec(last)?.[1]);
       expect(from % 3_000_000).toBeLessThanOrEqual(1_000_000);
     },
   ],
