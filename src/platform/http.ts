@@ -11,6 +11,15 @@ export class BodyBrokeOff extends Error {
   override name = 'BodyBrokeOff';
 }
 
+/** The body's next chunk; a failed read is the body breaking off. */
+export async function nextChunk(body: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> {
+  try {
+    return await body.next();
+  } catch (e) {
+    throw new BodyBrokeOff(e instanceof Error ? e.message : String(e), { cause: e });
+  }
+}
+
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Reads a body once; `stopped()` turns the read error that closing causes into a quiet end. */

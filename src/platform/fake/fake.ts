@@ -1,6 +1,6 @@
 import { base64ToBytes } from '../base64.ts';
 import { distanceFilter, LocationTimeout } from '../geo.ts';
-import { BodyBrokeOff, HttpTimeout, OneReadResponse } from '../http.ts';
+import { HttpTimeout, nextChunk, OneReadResponse } from '../http.ts';
 import { setPlatform } from '../index.ts';
 import type {
   AppendHooks,
@@ -480,12 +480,7 @@ export class FakeHttpResponse extends OneReadResponse {
     let left = length;
     const body = this.chunks()[Symbol.asyncIterator]();
     for (;;) {
-      let next: IteratorResult<Uint8Array>;
-      try {
-        next = await body.next();
-      } catch (e) {
-        throw new BodyBrokeOff(e instanceof Error ? e.message : String(e), { cause: e });
-      }
+      const next = await nextChunk(body);
       if (next.done || !hooks.proceed()) return;
       const part = next.value.subarray(0, left);
       await files.writeAt(path, at + length - left, part);

@@ -1,6 +1,6 @@
 import { ApiException } from '../../app/core/api.ts';
 import type { ValueNotifier } from '../../app/core/valueNotifier.ts';
-import { BodyBrokeOff } from '../../platform/http.ts';
+import { BodyBrokeOff, nextChunk } from '../../platform/http.ts';
 import { platform } from '../../platform/index.ts';
 import type { AppendHooks, HttpResponse } from '../../platform/ports.ts';
 import {
@@ -76,12 +76,7 @@ async function copyBody(res: HttpResponse, file: string, hooks: AppendHooks): Pr
   let writing: Promise<void> = Promise.resolve();
   try {
     for (;;) {
-      let next: IteratorResult<Uint8Array>;
-      try {
-        next = await body.next();
-      } catch (e) {
-        throw new BodyBrokeOff(e instanceof Error ? e.message : String(e), { cause: e });
-      }
+      const next = await nextChunk(body);
       if (next.done || !hooks.proceed()) break;
       await writing;
       const n = next.value.byteLength;
