@@ -11,7 +11,7 @@ const chatPage = (page: Page) => page.locator('.ion-page[data-tab="3"]');
 const bubbles = (page: Page) => chatPage(page).locator('.kavro-chat-bubble');
 const bubbleWith = (page: Page, text: string) =>
   bubbles(page).filter({ has: page.locator('.kavro-chat-text', { hasText: new RegExp(`^${text}$`) }) });
-const scroller = (page: Page) => chatPage(page).locator('[data-testid="virtuoso-scroller"]');
+const scroller = (page: Page) => chatPage(page).locator('[data-testid="chat-scroller"]');
 const input = (page: Page) => chatPage(page).locator('ion-textarea.kavro-chat-input textarea');
 
 async function openChat(page: Page, sim: Sim, openApp: () => Promise<void>): Promise<void> {

@@ -6,7 +6,7 @@ import { signIn } from './helpers.ts';
 // messages go, the newest stay in view, and scrolling up brings the others back as older pages.
 
 const chatPage = (page: Page) => page.locator('.ion-page[data-tab="3"]');
-const scroller = (page: Page) => chatPage(page).locator('[data-testid="virtuoso-scroller"]');
+const scroller = (page: Page) => chatPage(page).locator('[data-testid="chat-scroller"]');
 const item = (page: Page, index: number) => chatPage(page).locator(`[data-item-index="${index}"]`);
 /** The list index of the first message of the newest page. */
 const base = 10_000_000;

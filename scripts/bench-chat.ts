@@ -65,7 +65,7 @@ async function finish(code: number): Promise<never> {
   process.exit(code);
 }
 
-const scroller = '.ion-page[data-tab="3"] [data-testid="virtuoso-scroller"]';
+const scroller = '.ion-page[data-tab="3"] [data-testid="chat-scroller"]';
 
 await page.goto(appUrl);
 await page.locator('ion-segment-button', { hasText: 'Вход' }).click({ timeout: 20_000 });
@@ -151,22 +151,24 @@ for (let k = 0; k < 3; k++) {
 }
 await page.unroute(/\/api\/chat\/messages\?before_id=/);
 
-// A poll that appends one message, at the newest end, with the CPU slowed down 4×.
+// A poll that appends one message, at the newest end, with the CPU slowed down 4×. This part
+// touches the page with taps and scripted scrolls only: once a mouse has moved over a page,
+// desktop Chromium hit-tests its last position in every frame whose layout changed, wherever it
+// rests, which a phone's finger never costs.
 await page.reload();
 await dev('chat/clear');
 await dev('chat/bulk', { count: 5000, driver_id: 2 });
 await dev('chat/bulk', { count: 5000, driver_id: 3 });
-await page.locator('#kavro-tabbar ion-tab-button', { hasText: 'Чат' }).click({ timeout: 20_000 });
+await page.locator('#kavro-tabbar ion-tab-button', { hasText: 'Чат' }).tap({ timeout: 20_000 });
 await page.locator(`${scroller} .kavro-chat-bubble`).first().waitFor();
 while ((await firstRendered()) > target) {
   const before = await firstRendered();
-  await toTop(page);
+  await page.$eval(scroller, (el) => {
+    el.scrollTop = 0;
+  });
   for (let i = 0; i < 200 && (await firstRendered()) >= before; i++) await page.waitForTimeout(10);
 }
 await page.$eval(scroller, (el) => el.scrollTo({ top: el.scrollHeight }));
-// The wheel left the mouse over the list, where every row moving under it costs hit tests and
-// pointer events a phone's finger does not; it rests outside the page instead.
-await page.mouse.move(-50, -50);
 await page.waitForTimeout(1500);
 maxBubbles = Math.max(maxBubbles, await bubbleCount());
 

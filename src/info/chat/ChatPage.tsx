@@ -6,10 +6,10 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
@@ -21,6 +21,7 @@ import { IonTextarea } from '../../app/ui/ion/textarea.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import type { PickedImage } from '../../platform/ports.ts';
 import { banText, ChatPageState, ChatPhotoState, chatBubble, maxMessageLength } from './ChatPageState.ts';
+import { rowWindow } from './rowWindow.ts';
 import './chat.css';
 
 const noProps = {};
@@ -81,114 +82,227 @@ const ChatHeader = memo(function ChatHeader({ city, onRefresh }: { city: string;
   );
 });
 
-// The list's settings, made once: a new object or function on every draw makes it start over.
-const startAtEnd = { index: 'LAST', align: 'end' } as const;
-// Rows drawn beyond the viewport: a little above and below it at rest, and more ahead in the
-// direction of the last scroll. At the newest end the room below takes a polled message, so it is
-// drawn with the data and laid out and painted before the list moves to it.
-const overscan = { top: 100, bottom: 100 };
-const drawAhead = { main: 200, reverse: 0 };
-const itemKey = (i: number, m: Json) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
-
-/**
- * Straight to the end of the scroller, cheaper than a scroll to the last index. The list is told
- * of the move at once, so it draws the rows for the new place in this task rather than in the
- * next frame's scroll event; when the last row was not drawn yet, those rows may be taller or
- * shorter than it guessed, so the end is looked up once more.
- */
-function toEnd(el: HTMLElement, lastIndex: number): void {
-  for (let i = 0; i < 2; i++) {
-    const max = el.scrollHeight - el.clientHeight;
-    if (max - el.scrollTop <= 1) return;
-    el.scrollTop = max;
-    el.dispatchEvent(new Event('scroll'));
-    if (el.querySelector(`[data-item-index="${lastIndex}"]`)) return;
-  }
-}
+// Rows drawn beyond the viewport, above and below: a fast flick never shows an empty stretch, and
+// a polled message at the newest end lands among rows already laid out.
+const overscan = 300;
+// The height of a row never drawn yet (one line of text at text scale 1.0).
+const guessedHeight = 64;
+const keyOf = (m: Json, i: number) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
+// Heights are looked up for every held message on each scroll: by number, with no key string made.
+const heightKey = (m: Json, i: number) => (typeof m.id === 'number' ? m.id : -1 - i);
 
 type ListProps = { s: ChatPageState; messages: Json[]; firstIndex: number; myId: number };
 
+/** Where the driver reads: a row (by its height key) and how far the viewport's top is below its top. */
+type Anchor = { key: number; offset: number };
+
+/** The rows drawn, by list index (an older page in front or rows let go at the top keep them). */
+type Drawn = { from: number; to: number; above: number; below: number };
+
+/**
+ * The messages near the screen. Rows sit in flow between two spacers; each row's height is kept
+ * once measured, and the list draws again only when the drawn rows change — which, with the
+ * slack `rowWindow` leaves, a polled message or a scroll by a row mostly does not. At the newest
+ * end the list follows it; elsewhere the row being read is held in place across every redraw (an
+ * older page put in front, rows measured for the first time above it) before the frame is painted.
+ */
 const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }: ListProps) {
-  const detach = useRef<(() => void) | null>(null);
-  const scrollEl = useRef<HTMLElement | null>(null);
+  const [heights] = useState(() => new Map<number, number>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const view = useRef({ top: 0, height: window.innerHeight, atEnd: true, anchor: null as Anchor | null });
+  const latest = useRef(messages);
+  latest.current = messages;
+  const latestFirst = useRef(firstIndex);
+  latestFirst.current = firstIndex;
+  const drawn = useRef<Drawn | null>(null);
+  const heightOf = useCallback(
+    (list: Json[]) => (i: number) => heights.get(heightKey(list[i] as Json, i)) ?? guessedHeight,
+    [heights],
+  );
+  /** The scroll offset the anchor stands for in `list`, by the heights known. */
+  const topOf = useCallback(
+    (list: Json[]) => {
+      const v = view.current;
+      if (v.atEnd) return Number.POSITIVE_INFINITY;
+      if (!v.anchor) return v.top;
+      const h = heightOf(list);
+      let y = 0;
+      for (let i = 0; i < list.length; i++) {
+        if (heightKey(list[i] as Json, i) === v.anchor.key) return y + v.anchor.offset;
+        y += h(i);
+      }
+      return v.top;
+    },
+    [heightOf],
+  );
+  const windowOf = useCallback(
+    (list: Json[], first: number) => {
+      const d = drawn.current;
+      const kept =
+        d && d.from >= first && d.to <= first + list.length
+          ? { from: d.from - first, to: d.to - first }
+          : null;
+      return rowWindow(list.length, heightOf(list), topOf(list), view.current.height, overscan, kept);
+    },
+    [heightOf, topOf],
+  );
+  const win = windowOf(messages, firstIndex);
+  drawn.current = {
+    from: firstIndex + win.from,
+    to: firstIndex + win.to,
+    above: win.above,
+    below: win.below,
+  };
+  const check = useCallback(() => {
+    const first = latestFirst.current;
+    const next = windowOf(latest.current, first);
+    const d = drawn.current;
+    if (
+      !d ||
+      first + next.from !== d.from ||
+      first + next.to !== d.to ||
+      next.above !== d.above ||
+      next.below !== d.below
+    )
+      redraw();
+  }, [windowOf]);
 
-  const lastIndex = firstIndex + messages.length - 1;
-  const lastIndexRef = useRef(lastIndex);
-  useLayoutEffect(() => {
-    lastIndexRef.current = lastIndex;
-  }, [lastIndex]);
-  // The jump runs in a task of its own: the poll answer's task draws the new row (below the
-  // viewport, in the room drawn ahead), a frame lays it out and paints it, and only then does the
-  // list move, so neither that task nor a frame carries a forced layout and the list's redraw
-  // for the new place on top of everything else.
+  /** The row at `top`: a drawn one as laid out, else by the heights known (a fast scroll). */
+  const anchorAt = useCallback(
+    (el: HTMLElement, top: number): Anchor | null => {
+      for (const r of el.querySelectorAll<HTMLElement>('[data-height]')) {
+        if (r.offsetTop > top) break;
+        if (r.offsetTop + r.offsetHeight > top)
+          return { key: Number(r.dataset.height), offset: top - r.offsetTop };
+      }
+      const list = latest.current;
+      const h = heightOf(list);
+      let y = 0;
+      for (let i = 0; i < list.length; i++) {
+        if (y + h(i) > top) return { key: heightKey(list[i] as Json, i), offset: top - y };
+        y += h(i);
+      }
+      return null;
+    },
+    [heightOf],
+  );
+  /** Notes where the list is and tells the screen; the row being read only away from the end. */
+  const note = useCallback(() => {
+    const el = scroller.current;
+    // A hidden tab scrolls nowhere: its place is kept for when it shows again.
+    if (!el || el.clientHeight === 0) return;
+    const v = view.current;
+    const top = el.scrollTop;
+    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    v.top = top;
+    v.atEnd = max - top <= 1;
+    v.anchor = v.atEnd ? null : anchorAt(el, top);
+    s._scroll.update(max - top, max);
+  }, [s, anchorAt]);
+  /** Puts the list back where the driver reads, after rows came, went or changed height. */
+  const hold = useCallback(() => {
+    const el = scroller.current;
+    const v = view.current;
+    if (!el || el.clientHeight === 0) return;
+    if (v.atEnd) {
+      el.scrollTop = el.scrollHeight;
+      return;
+    }
+    const a = v.anchor;
+    const r = a && el.querySelector<HTMLElement>(`[data-height="${a.key}"]`);
+    if (!a || !r) return;
+    if (el.scrollTop !== r.offsetTop + a.offset) el.scrollTop = r.offsetTop + a.offset;
+    // Held by a row now drawn: from here on the one laid out at the top.
+    v.anchor = anchorAt(el, el.scrollTop);
+  }, [anchorAt]);
+  useLayoutEffect(hold);
+
+  const [sizes] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        const v = view.current;
+        let shift = 0;
+        for (const e of entries) {
+          const el = e.target as HTMLElement;
+          const h = e.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
+          // A hidden tab lays nothing out: its zeros are no heights.
+          if (el === scroller.current) {
+            if (h > 0 && v.height > 0) shift += v.height - h;
+            if (h > 0) v.height = h;
+          } else if (h > 0 && el.dataset.height !== undefined) heights.set(Number(el.dataset.height), h);
+        }
+        hold();
+        // Like a list laid out from the bottom: when the viewport changes (the composer grows, the
+        // keyboard opens) the distance from the newest end stays.
+        const el = scroller.current;
+        if (shift !== 0 && el && !v.atEnd) {
+          el.scrollTop += shift;
+          note();
+        }
+        check();
+      }),
+  );
+  useEffect(() => () => sizes.disconnect(), [sizes]);
+  // Heights of messages no longer held are forgotten.
   useEffect(() => {
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    s._scroll.attach(() => {
-      if (pending !== undefined) return;
-      pending = setTimeout(() => {
-        pending = undefined;
-        if (scrollEl.current) toEnd(scrollEl.current, lastIndexRef.current);
-      }, 0);
-    });
-    return () => {
-      clearTimeout(pending);
-      s._scroll.attach(null);
-    };
-  }, [s]);
-  useEffect(() => () => detach.current?.(), []);
+    if (heights.size <= 2 * messages.length + 60) return;
+    const keep = new Set(messages.map(heightKey));
+    for (const k of heights.keys()) if (!keep.has(k)) heights.delete(k);
+  }, [messages, heights]);
 
-  // The list scrolls from the top; the screen counts from the newest end.
   const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => {
-      detach.current?.();
-      detach.current = null;
-      scrollEl.current = el instanceof HTMLElement ? el : null;
-      if (!(el instanceof HTMLElement)) return;
-      const report = () => {
-        const max = Math.max(0, el.scrollHeight - el.clientHeight);
-        s._scroll.update(max - el.scrollTop, max);
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      if (!el) return;
+      sizes.observe(el);
+      const onScroll = () => {
+        note();
+        check();
       };
-      el.addEventListener('scroll', report, { passive: true });
-      // Like a list laid out from the bottom: when the viewport changes (the composer grows, the
-      // keyboard opens) the distance from the newest end stays. A hidden tab keeps its place.
-      let height = el.clientHeight;
-      const resized = new ResizeObserver(() => {
-        const h = el.clientHeight;
-        const was = height;
-        height = h;
-        if (h === was || h === 0 || was === 0) return;
-        el.scrollTop = el.scrollHeight - h - s._scroll.pixels;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      s._scroll.attach(() => {
+        view.current.atEnd = true;
+        if (s._scroll.pixels > 1) el.scrollTop = el.scrollHeight;
+        check();
       });
-      resized.observe(el);
-      detach.current = () => {
-        el.removeEventListener('scroll', report);
-        resized.disconnect();
+      return () => {
+        el.removeEventListener('scroll', onScroll);
+        sizes.unobserve(el);
+        s._scroll.attach(null);
       };
     },
-    [s],
+    [s, sizes, note, check],
+  );
+  const row = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      sizes.observe(el);
+      return () => sizes.unobserve(el);
+    },
+    [sizes],
   );
 
-  const item = useCallback(
-    (_: number, m: Json) => <Bubble message={m} myId={myId} onAnswer={s._answer} />,
-    [myId, s],
-  );
-
+  const rows = messages.slice(win.from, win.to);
   return (
-    <Virtuoso
-      className="kavro-chat-list"
-      data={messages}
-      firstItemIndex={firstIndex}
-      initialTopMostItemIndex={startAtEnd}
-      alignToBottom
-      computeItemKey={itemKey}
-      itemContent={item}
-      increaseViewportBy={overscan}
-      overscan={drawAhead}
-      scrollerRef={scrollerRef}
-      // Rows are measured before the frame is painted, so an older page put in front is
-      // corrected for its real heights before the driver sees anything move.
-      skipAnimationFrameInResizeObserver
-    />
+    <div ref={scrollerRef} className="kavro-chat-list" data-testid="chat-scroller">
+      <div style={{ height: win.above }} />
+      {rows.map((m, i) => {
+        const key = keyOf(m, win.from + i);
+        return (
+          <div
+            key={key}
+            ref={row}
+            className="kavro-chat-item"
+            data-height={heightKey(m, win.from + i)}
+            data-item-index={firstIndex + win.from + i}
+          >
+            <Bubble message={m} myId={myId} onAnswer={s._answer} />
+          </div>
+        );
+      })}
+      <div style={{ height: win.below }} />
+    </div>
   );
 });
 
