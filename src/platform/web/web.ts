@@ -21,8 +21,22 @@ import type { Sink, WorkerCalls } from './workerAnswer.ts';
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
 // under three virtual roots; tiles in Cache Storage.
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+/** The origin's root directory, asked for once: every lookup is a trip to the browser. */
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = undefined;
+    });
+  }
+  return root;
+}
+
 async function opfsDir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await opfsRoot();
   for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
 }

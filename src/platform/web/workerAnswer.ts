@@ -140,6 +140,7 @@ export async function fileBodyRequest(deps: AnswerDeps, request: HttpRequest): P
       url: request.url,
       headers: request.headers ?? {},
       connectTimeoutMs: request.connectTimeoutMs,
+      ...(request.intoFile === undefined ? {} : { path: request.intoFile }),
     });
   } catch (e) {
     // The worker did not load after all: the page sends it.

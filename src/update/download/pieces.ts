@@ -50,7 +50,11 @@ export type EarlyPieces = {
   drop(): void;
 };
 
-function pieceRequests(url: string, pieces: Piece[]): Promise<PromiseSettledResult<HttpResponse>[]> {
+function pieceRequests(
+  url: string,
+  file: string,
+  pieces: Piece[],
+): Promise<PromiseSettledResult<HttpResponse>[]> {
   return Promise.allSettled(
     pieces.map((p) =>
       platform.http.request({
@@ -60,6 +64,7 @@ function pieceRequests(url: string, pieces: Piece[]): Promise<PromiseSettledResu
         connectTimeoutMs: 20_000,
         bodyToFile: true,
         alongside: true,
+        intoFile: file,
       }),
     ),
   );
@@ -70,8 +75,8 @@ const closeAll = (results: PromiseSettledResult<HttpResponse>[]) => {
 };
 
 /** Sends the requests for every piece but the first, whose answer the caller asks for itself. */
-export function requestPieces(url: string, pieces: Piece[]): EarlyPieces {
-  const answers = pieceRequests(url, pieces.slice(1));
+export function requestPieces(url: string, file: string, pieces: Piece[]): EarlyPieces {
+  const answers = pieceRequests(url, file, pieces.slice(1));
   return { pieces, answers, drop: () => void answers.then(closeAll) };
 }
 
@@ -104,7 +109,7 @@ export async function writePieces(
     early?.drop();
     return 'single';
   }
-  const rest = await (sent ?? pieceRequests(url, pieces.slice(1)));
+  const rest = await (sent ?? pieceRequests(url, file, pieces.slice(1)));
   const answers = rest.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
   const all = [first, ...answers];
   if (
