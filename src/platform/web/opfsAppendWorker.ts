@@ -214,17 +214,17 @@ async function save(m: Extract<AppendRequest, { op: 'save' }>): Promise<void> {
 
 /** A handle on `path` that other workers' such handles share the file with. */
 async function sharedHandle(path: string, known?: Answer['file']): Promise<SyncHandle> {
-  const open = async (file: FileSystemFileHandle) =>
+  const shared = async (file: FileSystemFileHandle) =>
     (file as unknown as SyncFile).createSyncAccessHandle({ mode: 'readwrite-unsafe' });
   const looked = known?.path === path ? await known.handle : null;
   if (looked) {
     try {
-      return await open(looked);
+      return await shared(looked);
     } catch {
       // Looked up before the file was replaced: look again.
     }
   }
-  return open(await fileHandle(path));
+  return shared(await fileHandle(path));
 }
 
 async function saveAt(m: Extract<AppendRequest, { op: 'saveAt' }>): Promise<void> {
