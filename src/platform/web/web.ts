@@ -46,9 +46,21 @@ function splitPath(path: string): [string, string] {
   return [path.slice(0, i) || '/', path.slice(i + 1)];
 }
 
-async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+/** Lookups under way: two asked at once, as a size and the first bytes are, share the trips. */
+const lookingUp = new Map<string, Promise<FileSystemFileHandle>>();
+
+function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const key = `${create ? '+' : '-'}${path}`;
+  const under = lookingUp.get(key);
+  if (under) return under;
   const [dir, name] = splitPath(path);
-  return (await opfsDir(dir, create)).getFileHandle(name, { create });
+  const asked = opfsDir(dir, create).then((d) => d.getFileHandle(name, { create }));
+  lookingUp.set(key, asked);
+  const done = () => {
+    if (lookingUp.get(key) === asked) lookingUp.delete(key);
+  };
+  asked.then(done, done);
+  return asked;
 }
 
 async function opfsWrite(path: string, data: Uint8Array): Promise<void> {
