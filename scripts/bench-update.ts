@@ -14,7 +14,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { startSim } from '../dispatch-sim/server.ts';
 import { buildAndServe } from './serveApp.ts';
 
@@ -69,34 +69,16 @@ async function curlSeconds(): Promise<number> {
 type HeapUsage = { usedSize: number; backingStorageSize?: number };
 type AppRun = { seconds: number; heapGrowth: number; memoryGrowth: number; workersSeen: number };
 
+type Growth = Pick<AppRun, 'heapGrowth' | 'memoryGrowth' | 'workersSeen'>;
+
 /**
- * One download in the app: seconds from the request to the hand-over, and with `sample` the peak
- * growths. Sampling every few milliseconds stops the page and its workers each time, so the
- * timed runs are the ones without it.
+ * The peak growths of the page's and its workers' memory from `begin` to `end`, sampled every few
+ * milliseconds through debugger sessions.
  */
-async function appRun(sample: boolean): Promise<AppRun> {
-  await dev('reset', { seed: 1, scenario: false });
-  await dev('update', { size });
-  await dev('config', { app_version: '0.63', app_url: '{base}/dl/kavro-driver.apk', app_mirror: '' });
-  // A profile on disk, as the phone's WebView and a driver's browser have: the throw-away contexts
-  // of the tests keep the origin-private file system in memory, which is several times slower.
-  const profile = mkdtempSync(join(work, 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-    viewport: { width: 412, height: 915 },
-  });
-  // The browser build hands the package to the browser when it is done: note when.
-  await context.addInitScript(() => {
-    window.open = () => {
-      (window as unknown as { __handedAt: number }).__handedAt = Date.now();
-      return null;
-    };
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl ?? '');
-  const accept = page.getByRole('button', { name: 'Обновить' });
-  await accept.waitFor();
+async function watchMemory(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ begin(): Promise<void>; end(): Promise<Growth> }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   // Workers are reached through the page's session: their heaps count as much as the page's.
@@ -148,28 +130,79 @@ async function appRun(sample: boolean): Promise<AppRun> {
       cdp.send('HeapProfiler.collectGarbage'),
       ...workers.map((w) => inWorker(w, 'HeapProfiler.collectGarbage')),
     ]);
-  await accept.click();
-  // The base is taken once the download screen's own code has loaded and drawn, after a collection.
-  await page.getByText('Скачиваем обновление…').waitFor();
-  await collect();
-  // The page's alone: the workers run for the download, so the whole of their heaps is its growth.
-  const base = await usage(true);
+  let base = { heap: 0, withBuffers: 0 };
   const peak = { ...base };
-  let sampling = sample;
-  const sampler = (async () => {
-    while (sampling) {
-      const u = await usage();
-      peak.heap = Math.max(peak.heap, u.heap);
-      peak.withBuffers = Math.max(peak.withBuffers, u.withBuffers);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
+  let sampling = false;
+  let sampler: Promise<void> = Promise.resolve();
+  return {
+    async begin() {
+      // The base is taken once the download screen's own code has loaded and drawn, after a collection.
+      await page.getByText('Скачиваем обновление…').waitFor();
+      await collect();
+      // The page's alone: the workers run for the download, so the whole of their heaps is its growth.
+      base = await usage(true);
+      Object.assign(peak, base);
+      sampling = true;
+      sampler = (async () => {
+        while (sampling) {
+          const u = await usage();
+          peak.heap = Math.max(peak.heap, u.heap);
+          peak.withBuffers = Math.max(peak.withBuffers, u.withBuffers);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+    },
+    async end() {
+      sampling = false;
+      await sampler;
+      return {
+        heapGrowth: peak.heap - base.heap,
+        memoryGrowth: peak.withBuffers - base.withBuffers,
+        workersSeen,
+      };
+    },
+  };
+}
+
+/**
+ * One download in the app: seconds from the request to the hand-over, and with `sample` the peak
+ * growths. Sampling every few milliseconds stops the page and its workers each time, so the
+ * timed runs are the ones without it.
+ */
+async function appRun(sample: boolean): Promise<AppRun> {
+  await dev('reset', { seed: 1, scenario: false });
+  await dev('update', { size });
+  await dev('config', { app_version: '0.63', app_url: '{base}/dl/kavro-driver.apk', app_mirror: '' });
+  // A profile on disk, as the phone's WebView and a driver's browser have: the throw-away contexts
+  // of the tests keep the origin-private file system in memory, which is several times slower.
+  const profile = mkdtempSync(join(work, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+    viewport: { width: 412, height: 915 },
+  });
+  // The browser build hands the package to the browser when it is done: note when.
+  await context.addInitScript(() => {
+    window.open = () => {
+      (window as unknown as { __handedAt: number }).__handedAt = Date.now();
+      return null;
+    };
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(appUrl ?? '');
+  const accept = page.getByRole('button', { name: 'Обновить' });
+  await accept.waitFor();
+  // Only the sampled runs get the debugger sessions and the forced collections that the memory
+  // figures need: they stop the page and its workers as the download starts, which the bare runs
+  // and curl are spared.
+  const watch = sample ? await watchMemory(context, page) : null;
+  await accept.click();
+  await watch?.begin();
   await page.waitForFunction(() => (window as unknown as { __handedAt?: number }).__handedAt, null, {
     timeout: 120_000,
     polling: 50,
   });
-  sampling = false;
-  await sampler;
+  const growth = (await watch?.end()) ?? { heapGrowth: 0, memoryGrowth: 0, workersSeen: 0 };
   const handedAt = await page.evaluate(() => (window as unknown as { __handedAt: number }).__handedAt);
   const log = (await (await fetch(`${sim.url}/dev/log?path=/dl/kavro-driver.apk`)).json()) as {
     requests: { method: string; at: number }[];
@@ -184,12 +217,7 @@ async function appRun(sample: boolean): Promise<AppRun> {
   if (stored !== size) throw new Error(`The stored package has ${stored} bytes, not ${size}`);
   await context.close();
   rmSync(profile, { recursive: true, force: true });
-  return {
-    seconds: (handedAt - first.at) / 1000,
-    heapGrowth: peak.heap - base.heap,
-    memoryGrowth: peak.withBuffers - base.withBuffers,
-    workersSeen,
-  };
+  return { seconds: (handedAt - first.at) / 1000, ...growth };
 }
 
 // A worker that fetches the package and writes it into a file of the origin-private file system

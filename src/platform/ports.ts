@@ -204,6 +204,11 @@ export type HttpRequest = {
    * pieces are, so a platform may send it from another thread than theirs.
    */
   alongside?: boolean;
+  /**
+   * With `bodyToFile`: the file the body is to be written into with `writeBodyAt`, which a
+   * platform may look up while the answer is awaited.
+   */
+  intoFile?: string;
 };
 /** Told about a body being appended to a file. */
 export type AppendHooks = {

@@ -25,6 +25,8 @@ export type AppendRequest =
       url: string;
       headers: Record<string, string>;
       connectTimeoutMs: number;
+      /** The file the body is to be written into with `saveAt`: looked up while the answer is awaited. */
+      path?: string;
     }
   /** Appends the body of the answer `req` to the open file `path`, telling each chunk's length. */
   | { id: number; op: 'save'; req: number; path: string }
@@ -67,6 +69,8 @@ const open = new Map<string, { handle: SyncHandle; at: number }>();
 
 type Answer = {
   res: Response;
+  /** The file looked up for `saveAt` beside the request; null when that failed. */
+  file?: { path: string; handle: Promise<FileSystemFileHandle | null> };
   abort: AbortController;
   stopped: boolean;
   dropped: boolean;
@@ -83,11 +87,25 @@ const sharedHandles =
   ((globalThis as { FileSystemSyncAccessHandle?: { prototype: object } }).FileSystemSyncAccessHandle
     ?.prototype ?? {});
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+/** The origin's root directory, asked for once: every lookup is a trip to the browser. */
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = undefined;
+    });
+  }
+  return root;
+}
+
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const parts = path.split('/').filter(Boolean);
   const name = parts.pop();
   if (!name) throw new Error(`Not a file path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
+  let dir = await opfsRoot();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
   return dir.getFileHandle(name, { create: true });
 }
@@ -161,6 +179,11 @@ async function get(m: Extract<AppendRequest, { op: 'get' }>): Promise<AppendRepl
     timedOut = true;
     abort.abort();
   }, m.connectTimeoutMs);
+  // The lookup goes on while the answer is awaited: a piece starts writing as soon as it is asked.
+  const file =
+    m.path === undefined
+      ? undefined
+      : { path: m.path, handle: fileHandle(m.path).catch((): FileSystemFileHandle | null => null) };
   try {
     const res = await fetch(m.url, {
       headers: m.headers,
@@ -168,7 +191,7 @@ async function get(m: Extract<AppendRequest, { op: 'get' }>): Promise<AppendRepl
       cache: 'no-store',
       credentials: 'omit',
     });
-    answers.set(m.req, { res, abort, stopped: false, dropped: false });
+    answers.set(m.req, { res, abort, stopped: false, dropped: false, ...(file ? { file } : {}) });
     return { id: m.id, status: res.status, headers: [...res.headers], pieces: sharedHandles };
   } catch (e) {
     if (timedOut)
@@ -189,10 +212,24 @@ async function save(m: Extract<AppendRequest, { op: 'save' }>): Promise<void> {
   }
 }
 
+/** A handle on `path` that other workers' such handles share the file with. */
+async function sharedHandle(path: string, known?: Answer['file']): Promise<SyncHandle> {
+  const shared = async (file: FileSystemFileHandle) =>
+    (file as unknown as SyncFile).createSyncAccessHandle({ mode: 'readwrite-unsafe' });
+  const looked = known?.path === path ? await known.handle : null;
+  if (looked) {
+    try {
+      return await shared(looked);
+    } catch {
+      // Looked up before the file was replaced: look again.
+    }
+  }
+  return shared(await fileHandle(path));
+}
+
 async function saveAt(m: Extract<AppendRequest, { op: 'saveAt' }>): Promise<void> {
   const a = answer(m.req);
-  const file = (await fileHandle(m.path)) as unknown as SyncFile;
-  const handle = await file.createSyncAccessHandle({ mode: 'readwrite-unsafe' });
+  const handle = await sharedHandle(m.path, a.file);
   try {
     const end = m.at + m.length;
     let at = m.at;

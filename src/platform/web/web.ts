@@ -14,15 +14,29 @@ import type {
 import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
-import type { AppendReply, SavedChunk } from './opfsAppendWorker.ts';
+import { pieceWorkers } from './pieceWorkers.ts';
 import { geoPermission, webLocation } from './webLocation.ts';
-import type { Sink, WorkerCalls } from './workerAnswer.ts';
+import type { Sink } from './workerAnswer.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
 // under three virtual roots; tiles in Cache Storage.
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+/** The origin's root directory, asked for once: every lookup is a trip to the browser. */
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = undefined;
+    });
+  }
+  return root;
+}
+
 async function opfsDir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await opfsRoot();
   for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
 }
@@ -32,9 +46,21 @@ function splitPath(path: string): [string, string] {
   return [path.slice(0, i) || '/', path.slice(i + 1)];
 }
 
-async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+/** Lookups under way: two asked at once, as a size and the first bytes are, share the trips. */
+const lookingUp = new Map<string, Promise<FileSystemFileHandle>>();
+
+function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const key = `${create ? '+' : '-'}${path}`;
+  const under = lookingUp.get(key);
+  if (under) return under;
   const [dir, name] = splitPath(path);
-  return (await opfsDir(dir, create)).getFileHandle(name, { create });
+  const asked = opfsDir(dir, create).then((d) => d.getFileHandle(name, { create }));
+  lookingUp.set(key, asked);
+  const done = () => {
+    if (lookingUp.get(key) === asked) lookingUp.delete(key);
+  };
+  asked.then(done, done);
+  return asked;
 }
 
 async function opfsWrite(path: string, data: Uint8Array): Promise<void> {
@@ -59,156 +85,15 @@ const appenders = new Map<string, Appender>();
 const closing = new Map<string, Promise<void>>();
 const appendIdleMs = 5000;
 
-let appendWorker: WorkerCalls | null | undefined;
-
-/** A file worker; `onFail` when it did not load, its calls then rejected. */
-function startFileWorker(onFail: () => void): { calls: WorkerCalls; worker: Worker } {
-  const worker = new Worker(new URL('./opfsAppendWorker.ts', import.meta.url), { type: 'module' });
-  const waiting = new Map<number, { resolve: (r: AppendReply) => void; reject: (e: Error) => void }>();
-  const saving = new Map<number, (bytes: number) => void>();
-  let next = 1;
-  worker.onmessage = (e: MessageEvent<AppendReply | SavedChunk>) => {
-    const m = e.data;
-    if ('savedOf' in m) {
-      saving.get(m.savedOf)?.(m.bytes);
-      return;
-    }
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.error === undefined) w?.resolve(m);
-    else w?.reject(Object.assign(new Error(m.error), { broke: m.broke, timeout: m.timeout }));
-  };
-  worker.onerror = () => {
-    onFail();
-    for (const w of waiting.values()) w.reject(new Error('The file worker failed'));
-    waiting.clear();
-  };
-  const calls: WorkerCalls = {
-    nextId: () => next++,
-    call: (request, transfer = [], onSaved) =>
-      new Promise((resolve, reject) => {
-        const id = next++;
-        const req = request.op === 'save' || request.op === 'saveAt' ? request.req : null;
-        if (req !== null && onSaved) saving.set(req, onSaved);
-        const done = () => {
-          if (req !== null) saving.delete(req);
-        };
-        waiting.set(id, {
-          resolve: (r) => {
-            done();
-            resolve(r);
-          },
-          reject: (e) => {
-            done();
-            reject(e);
-          },
-        });
-        worker.postMessage({ ...request, id }, transfer);
-      }),
-  };
-  return { calls, worker };
-}
-
-function workerCalls(): WorkerCalls | null {
-  if (appendWorker !== undefined) return appendWorker;
-  try {
-    // When it did not load, appends take the writable streams from then on.
-    appendWorker = startFileWorker(() => {
-      appendWorker = null;
-    }).calls;
-  } catch {
-    appendWorker = null;
-  }
-  return appendWorker;
-}
-
-// Pieces of a file downloaded side by side each come through a worker of their own: one thread
-// reads one stream well below what the connection carries. Helpers are started ahead (while the
-// offer shows, or with the first request), so no piece waits for a worker to load, and go once
-// their answers have, or after a while unused.
-type Helper = {
-  calls: WorkerCalls;
-  worker: Worker;
-  answers: number;
-  idle: ReturnType<typeof setTimeout> | undefined;
-};
-const helpers: Helper[] = [];
-const maxHelpers = 3;
-const helperIdleMs = 10_000;
-
-function endHelper(h: Helper): void {
-  clearTimeout(h.idle);
-  const i = helpers.indexOf(h);
-  if (i >= 0) helpers.splice(i, 1);
-  h.worker.terminate();
-}
-
-function startHelper(): Helper | null {
-  try {
-    const own: Helper = {
-      ...startFileWorker(() => endHelper(own)),
-      answers: 0,
-      idle: undefined,
-    };
-    own.idle = setTimeout(() => own.answers === 0 && endHelper(own), helperIdleMs);
-    helpers.push(own);
-    return own;
-  } catch {
-    return null;
-  }
-}
-
-function warmHelpers(): void {
-  while (helpers.length < maxHelpers) if (!startHelper()) return;
-}
-
-function helperCalls(): WorkerCalls | null {
-  const h =
-    helpers.find((x) => x.answers === 0) ??
-    (helpers.length < maxHelpers ? startHelper() : null) ??
-    helpers.reduce<Helper | null>((a, b) => (a && a.answers <= b.answers ? a : b), null);
-  if (!h) return null;
-  return {
-    nextId: h.calls.nextId,
-    call: async (request, transfer, onSaved) => {
-      if (request.op === 'get') {
-        h.answers++;
-        clearTimeout(h.idle);
-      }
-      try {
-        return await h.calls.call(request, transfer, onSaved);
-      } catch (e) {
-        if (request.op === 'get' && --h.answers === 0) endHelper(h);
-        throw e;
-      } finally {
-        if (request.op === 'drop' && --h.answers === 0) endHelper(h);
-      }
-    },
-  };
-}
+/** The download code and the file workers: loaded with the first download, not at start-up. */
+const fileWorkers = () => import('./workerAnswer.ts');
 
 async function workerSink(path: string): Promise<Sink | null> {
-  const calls = workerCalls();
-  if (!calls) return null;
   try {
-    await calls.call({ op: 'open', path });
+    return await (await fileWorkers()).workerSink(path);
   } catch {
     return null;
   }
-  return {
-    async write(data) {
-      // A copy travels, so the caller's buffer stays theirs.
-      const copy = data.slice();
-      await calls.call({ op: 'write', path, data: copy.buffer }, [copy.buffer]);
-    },
-    // Written in place: a caller that drops the data replaces or deletes the file next.
-    close: async () => {
-      await calls.call({ op: 'close', path });
-    },
-    save: async (req, onSaved) => {
-      await calls.call({ op: 'save', req, path }, [], onSaved);
-    },
-  };
 }
 
 async function streamSink(path: string): Promise<Sink> {
@@ -306,13 +191,14 @@ const webFiles: FilesPort = {
   appendBytes: opfsAppend,
   async truncate(path, size) {
     await settleAppends(path, 'commit');
-    const calls = workerCalls();
-    if (calls) {
+    const workers = await fileWorkers().catch(() => null);
+    const calls = workers?.workerCalls() ?? null;
+    if (workers && calls) {
       try {
         await calls.call({ op: 'truncate', path, size });
         return;
       } catch (e) {
-        if (appendWorker !== null) throw e;
+        if (!workers.workerGone()) throw e;
       }
     }
     const w = await (await opfsFile(path, false)).createWritable({ keepExistingData: true });
@@ -507,30 +393,18 @@ export function webPlatform(dispatchUrl = ''): Platform {
     push: webPush(prefs, dispatchUrl),
     // Loaded at the first request: no start-up screen makes one.
     http: {
-      // One per worker: the file worker and its helpers.
-      pieces: maxHelpers + 1,
+      pieces: pieceWorkers,
       prepareFileBodies: () => {
-        void import('./workerAnswer.ts').catch(() => undefined);
-        workerCalls();
-        warmHelpers();
+        void fileWorkers()
+          .then((m) => m.warmWorkers())
+          .catch(() => undefined);
       },
-      request: (request) => {
-        if (request.bodyToFile && !request.alongside) warmHelpers();
-        return request.bodyToFile
-          ? import('./workerAnswer.ts').then((m) =>
-              m.fileBodyRequest(
-                {
-                  calls: workerCalls(),
-                  helper: helperCalls,
-                  workerGone: () => appendWorker === null,
-                  onSink,
-                  settle: (path) => settleAppends(path, 'commit'),
-                },
-                request,
-              ),
+      request: (request) =>
+        request.bodyToFile
+          ? fileWorkers().then((m) =>
+              m.fileBodyRequest({ onSink, settle: (path) => settleAppends(path, 'commit') }, request),
             )
-          : import('../http.ts').then((m) => m.fetchHttp().request(request));
-      },
+          : import('../http.ts').then((m) => m.fetchHttp().request(request)),
     },
     // Loaded at the first pick: no start-up screen needs it.
     picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },

@@ -131,8 +131,9 @@ export async function _fetchApk(
               : {},
           connectTimeoutMs: 20_000,
           bodyToFile: true,
+          ...(firstPiece ? { intoFile: file } : {}),
         });
-        if (plan) early = requestPieces(url, plan);
+        if (plan) early = requestPieces(url, file, plan);
         return asked;
       })();
       open = res;
@@ -200,10 +201,19 @@ export async function _fetchApk(
       if (isCancelled()) return false;
       if (total <= 0 || have >= total) break;
     }
-    const size = (await files.stat(file))?.size ?? 0;
+    // Both asked at once, the hand-over waits for them; the size's verdict comes first.
+    const [stat, pk] = await Promise.all([
+      files.stat(file),
+      startsWithPk(file).then(
+        (ok) => ({ ok }),
+        (error: unknown) => ({ ok: false, error }),
+      ),
+    ]);
+    const size = stat?.size ?? 0;
     if (total > 0 && size !== total) throw new ApiException(0, incompleteText);
     if (size < minApkBytes) throw new ApiException(0, emptyText);
-    if (!(await startsWithPk(file))) throw new ApiException(0, notApkText);
+    if ('error' in pk) throw pk.error;
+    if (!pk.ok) throw new ApiException(0, notApkText);
     return true;
   } finally {
     open?.close();

@@ -169,29 +169,30 @@ describe('a large package in pieces', () => {
     await sameBytes(platform, bytes);
   });
 
-  it.each([
+  const badAnswers: [string, (b: Uint8Array) => FakeHttpAnswer][] = [
     [
       'ignores the range',
-      (b: Uint8Array): FakeHttpAnswer => ({
-        status: 200,
-        headers: { 'content-length': String(size) },
-        chunks: chunked(b),
-      }),
+      (b) => ({ status: 200, headers: { 'content-length': String(size) }, chunks: chunked(b) }),
     ],
-    ['answers another range', (b: Uint8Array) => slice(b, 0, quarter)],
-    ['refuses the connection', (): FakeHttpAnswer => new TypeError('Failed to fetch')],
-  ])('when the server %s for one piece, one stream goes on after the first piece', async (_n, answer) => {
-    const platform = env();
-    const bytes = pkg();
-    serve(platform, bytes);
-    platform.http.answer(byRange(range(pieces[3] as Piece)), answer(bytes));
-    platform.http.answer(byRange(`bytes=${quarter}-`), slice(bytes, quarter, size));
-    expect(await fetchOnce()).toBe(true);
-    expect(sent(platform)).toEqual(['HEAD', ...pieces.map(range), `bytes=${quarter}-`]);
-    // The answers to the other pieces were let go unread.
-    expect(platform.http.responses.every((r) => r.closed)).toBe(true);
-    await sameBytes(platform, bytes);
-  });
+    ['answers another range', (b) => slice(b, 0, quarter)],
+    ['refuses the connection', () => new TypeError('Failed to fetch')],
+  ];
+  it.each(badAnswers.flatMap(([n, answer]) => [1, 3].map((bad) => [n, bad, answer] as const)))(
+    'when the server %s for piece %i, the pieces before it stay and one stream goes on from there',
+    async (_n, bad, answer) => {
+      const platform = env();
+      const bytes = pkg();
+      serve(platform, bytes);
+      platform.http.answer(byRange(range(pieces[bad] as Piece)), answer(bytes));
+      const from = bad * quarter;
+      platform.http.answer(byRange(`bytes=${from}-`), slice(bytes, from, size));
+      expect(await fetchOnce()).toBe(true);
+      expect(sent(platform)).toEqual(['HEAD', ...pieces.map(range), `bytes=${from}-`]);
+      // Every answer to a piece was let go, the ones after the bad piece before their end.
+      expect(platform.http.responses.every((r) => r.closed)).toBe(true);
+      await sameBytes(platform, bytes);
+    },
+  );
 
   it.each([
     ['cannot write at an offset', (p: FakePlatform) => Object.assign(p.files, { truncate: undefined })],

@@ -44,48 +44,58 @@ export function inPlaceUpTo(pieces: Piece[], written: number[]): number {
 /** Requests for pieces sent ahead of the answer they go with. */
 export type EarlyPieces = {
   pieces: Piece[];
-  /** The answers to `pieces` from the second on. */
-  answers: Promise<PromiseSettledResult<HttpResponse>[]>;
+  /** The answers to `pieces` from the second on, in order. */
+  answers: Promise<HttpResponse>[];
   /** Lets them go unread. */
   drop(): void;
 };
 
-function pieceRequests(url: string, pieces: Piece[]): Promise<PromiseSettledResult<HttpResponse>[]> {
-  return Promise.allSettled(
-    pieces.map((p) =>
-      platform.http.request({
-        method: 'GET',
-        url,
-        headers: { range: `bytes=${p.start}-${p.end - 1}` },
-        connectTimeoutMs: 20_000,
-        bodyToFile: true,
-        alongside: true,
-      }),
-    ),
-  );
+function pieceRequests(url: string, file: string, pieces: Piece[]): Promise<HttpResponse>[] {
+  return pieces.map((p) => {
+    const answer = platform.http.request({
+      method: 'GET',
+      url,
+      headers: { range: `bytes=${p.start}-${p.end - 1}` },
+      connectTimeoutMs: 20_000,
+      bodyToFile: true,
+      alongside: true,
+      intoFile: file,
+    });
+    // A refused piece is seen where its answer is used; it must not count as unhandled before.
+    answer.catch(() => undefined);
+    return answer;
+  });
 }
 
-const closeAll = (results: PromiseSettledResult<HttpResponse>[]) => {
-  for (const r of results) if (r.status === 'fulfilled') r.value.close();
+const closeAll = (answers: Promise<HttpResponse>[]) => {
+  for (const a of answers)
+    a.then(
+      (res) => res.close(),
+      () => undefined,
+    );
 };
 
 /** Sends the requests for every piece but the first, whose answer the caller asks for itself. */
-export function requestPieces(url: string, pieces: Piece[]): EarlyPieces {
-  const answers = pieceRequests(url, pieces.slice(1));
-  return { pieces, answers, drop: () => void answers.then(closeAll) };
+export function requestPieces(url: string, file: string, pieces: Piece[]): EarlyPieces {
+  const answers = pieceRequests(url, file, pieces.slice(1));
+  return { pieces, answers, drop: () => closeAll(answers) };
 }
 
 const samePieces = (a: Piece[], b: Piece[]) =>
   a.length === b.length && a.every((p, i) => p.start === b[i]?.start && p.end === b[i]?.end);
 
+type Writable = HttpResponse & Required<Pick<HttpResponse, 'writeBodyAt'>>;
+
 /**
  * Writes `pieces` of the package at `url` into `file` side by side: the first through `first`,
  * an answer already open from `pieces[0].start` on, the others through range requests of their
- * own. 'single' when the platform cannot or the server does not answer each range with exactly
- * that range: `first` is then untouched, for the caller to read as one stream. Otherwise the file
- * is left holding the bytes up to the first piece that came short (a broken-off body included),
- * `end`, for the caller to resume from; the first other failure is thrown after every piece has
- * stopped.
+ * own. When `first` is a range answer every piece starts writing as soon as its own answer is in;
+ * a piece whose answer is not exactly its range counts as one that came short, and the pieces
+ * after it stop. Otherwise (a whole-file answer) the pieces wait for every answer, and 'single'
+ * means one of them was not its range: `first` is then untouched, for the caller to read as one
+ * stream; 'single' too when the platform cannot. Otherwise the file is left holding the bytes up
+ * to the first piece that came short (a broken-off body included), `end`, for the caller to resume
+ * from; the first other failure is thrown after every piece has stopped.
  */
 export async function writePieces(
   file: string,
@@ -104,32 +114,43 @@ export async function writePieces(
     early?.drop();
     return 'single';
   }
-  const rest = await (sent ?? pieceRequests(url, pieces.slice(1)));
-  const answers = rest.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-  const all = [first, ...answers];
-  if (
-    answers.length !== rest.length ||
-    !answers.every((res, i) => res.writeBodyAt && servesPiece(res, pieces[i + 1] as Piece, total))
-  ) {
-    closeAll(rest);
-    return 'single';
+  const rest = sent ?? pieceRequests(url, file, pieces.slice(1));
+  const serves = (res: HttpResponse, i: number): res is Writable =>
+    res.writeBodyAt !== undefined && servesPiece(res, pieces[i] as Piece, total);
+  // A server that answered the first range with a range serves ranges: its first piece need not
+  // wait. One that answered with the whole file may not: every answer is looked at first.
+  if (first.status !== 206) {
+    const answers = await Promise.allSettled(rest);
+    if (!answers.every((r, i) => r.status === 'fulfilled' && serves(r.value, i + 1))) {
+      closeAll(rest);
+      return 'single';
+    }
   }
   const written = pieces.map(() => 0);
+  /** Pieces from here on are of no use: one before them will not be in place. */
+  let cut = pieces.length;
+  const write = async (res: Writable, p: Piece, i: number) => {
+    if (i > cut) return;
+    await res.writeBodyAt(file, p.start, p.end - p.start, {
+      proceed: () => i <= cut && hooks.proceed(),
+      wrote: (n) => {
+        written[i] = (written[i] ?? 0) + n;
+        hooks.wrote(n);
+      },
+    });
+  };
   const runs = await Promise.allSettled(
-    pieces.map((p, i) =>
-      (all[i] as HttpResponse & Required<Pick<HttpResponse, 'writeBodyAt'>>)
-        .writeBodyAt(file, p.start, p.end - p.start, {
-          proceed: hooks.proceed,
-          wrote: (n) => {
-            written[i] = (written[i] ?? 0) + n;
-            hooks.wrote(n);
-          },
-        })
-        .finally(() => {
-          // The first answer is the caller's to close.
-          if (i > 0) all[i]?.close();
-        }),
-    ),
+    pieces.map(async (p, i) => {
+      if (i === 0) return write(first as Writable, p, 0);
+      const res = await (rest[i - 1] as Promise<HttpResponse>).catch(() => null);
+      try {
+        if (res && serves(res, i)) await write(res, p, i);
+        else cut = Math.min(cut, i);
+      } finally {
+        // The first answer is the caller's to close.
+        res?.close();
+      }
+    }),
   );
   const failure = runs.find((r) => r.status === 'rejected' && !(r.reason instanceof BodyBrokeOff));
   const end = inPlaceUpTo(pieces, written);
