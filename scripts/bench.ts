@@ -119,9 +119,16 @@ async function until(page: Page, expr: string, timeout = 60_000): Promise<unknow
   })`);
 }
 
-// Marks (performance.now()) when the sign-in form can take input.
-const markLoginReady = `new MutationObserver(() => {
-  if (window.__ready === undefined && document.querySelector('.kavro-login input')) window.__ready = performance.now();
+// Tells (performance.now()) when the sign-in form can take input. It is told on the console rather
+// than read by an evaluation: the driver's first evaluation in a page loads its helper script
+// there, a task as long as a screen's render at 4× CPU, which would land in the middle of a start-up
+// that goes on after the load event (the app's) and after a start-up that is done by then (a bare
+// page's).
+const markLoginReady = `new MutationObserver((_, mo) => {
+  if (document.querySelector('.kavro-login input')) {
+    mo.disconnect();
+    console.debug('kavro-ready ' + performance.now());
+  }
 }).observe(document, { subtree: true, childList: true });`;
 
 async function coldStart(
@@ -133,9 +140,12 @@ async function coldStart(
   await ctx.addInitScript(markLoginReady);
   const page = await ctx.newPage();
   const t = await throttle(page, rate);
+  const ready = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('kavro-ready '),
+    timeout: 60_000,
+  });
   await page.goto(url);
-  await until(page, 'window.__ready !== undefined');
-  const wall = Number(await page.evaluate('window.__ready'));
+  const wall = Number((await ready).text().slice('kavro-ready '.length));
   const busy = await t.busyMs();
   await ctx.close();
   return { wall, busy };
