@@ -554,8 +554,10 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
   const one: number[] = [];
   const longest: number[] = [];
   const longestOne: number[] = [];
-  // Alternating 200 and 1; the one-order runs against each other are the noise floor.
-  for (let i = 0; i < Math.max(4, runs - 2); i++) {
+  // Alternating 200 and 1; the one-order runs against each other are the noise floor. A paint lands
+  // on a whole frame, so one run of the same code reads a frame more or less than the next: the
+  // median takes more runs than the other rows to settle.
+  for (let i = 0; i < Math.max(4, runs + 4); i++) {
     for (const n of i % 2 ? [1, 200] : [200, 1]) {
       const m = await queuePaint(browser, sim, appUrl, n, rate);
       progress(`  ${n} order(s): painted in ${m.ms.toFixed(0)} ms, longest task ${m.longest.toFixed(0)} ms`);
