@@ -19,6 +19,7 @@ import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonTextarea } from '../../app/ui/ion/textarea.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
+import { useObservedRef } from '../../app/ui/observedRef.ts';
 import type { PickedImage } from '../../platform/ports.ts';
 import { banText, ChatPageState, ChatPhotoState, chatBubble, maxMessageLength } from './ChatPageState.ts';
 import { rowWindow } from './rowWindow.ts';
@@ -274,14 +275,7 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
     },
     [s, sizes, note, check],
   );
-  const row = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (!el) return;
-      sizes.observe(el);
-      return () => sizes.unobserve(el);
-    },
-    [sizes],
-  );
+  const row = useObservedRef(sizes);
 
   const rows = messages.slice(win.from, win.to);
   return (

@@ -5,6 +5,8 @@
 // It also sends GET requests whose bodies go to such a file: the body is read here into one
 // reused buffer and written at once, so a large download never passes through the page.
 
+import { opfsRoot } from './opfsRoot.ts';
+
 type SyncHandle = {
   getSize(): number;
   write(data: Uint8Array, options: { at: number }): number;
@@ -86,20 +88,6 @@ const sharedHandles =
   'mode' in
   ((globalThis as { FileSystemSyncAccessHandle?: { prototype: object } }).FileSystemSyncAccessHandle
     ?.prototype ?? {});
-
-let root: Promise<FileSystemDirectoryHandle> | undefined;
-
-/** The origin's root directory, asked for once: every lookup is a trip to the browser. */
-function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!root) {
-    const asked = navigator.storage.getDirectory();
-    root = asked;
-    asked.catch(() => {
-      if (root === asked) root = undefined;
-    });
-  }
-  return root;
-}
 
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const parts = path.split('/').filter(Boolean);

@@ -14,26 +14,13 @@ import type {
 import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
+import { opfsRoot } from './opfsRoot.ts';
 import { pieceWorkers } from './pieceWorkers.ts';
 import { geoPermission, webLocation } from './webLocation.ts';
 import type { Sink } from './workerAnswer.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
 // under three virtual roots; tiles in Cache Storage.
-
-let root: Promise<FileSystemDirectoryHandle> | undefined;
-
-/** The origin's root directory, asked for once: every lookup is a trip to the browser. */
-function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!root) {
-    const asked = navigator.storage.getDirectory();
-    root = asked;
-    asked.catch(() => {
-      if (root === asked) root = undefined;
-    });
-  }
-  return root;
-}
 
 async function opfsDir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await opfsRoot();

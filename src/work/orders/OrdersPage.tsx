@@ -19,6 +19,7 @@ import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '../../app/ui/ion/refresher.ts';
 import { IonRippleEffect } from '../../app/ui/ion/rippleEffect.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
+import { useObservedRef } from '../../app/ui/observedRef.ts';
 import { cardWindow } from './cardWindow.ts';
 import { type OrdersPageProps, OrdersPageState, orderCardLines, type QueueCard } from './OrdersPageState.ts';
 import './orders.css';
@@ -174,14 +175,7 @@ function useCardWindow(cards: QueueCard[]) {
     const keep = new Set(cards.map((c) => c.key));
     for (const k of heights.keys()) if (!keep.has(k)) heights.delete(k);
   }, [cards, heights]);
-  const row = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (!el) return;
-      sizes.observe(el);
-      return () => sizes.unobserve(el);
-    },
-    [sizes],
-  );
+  const row = useObservedRef(sizes);
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
