@@ -323,12 +323,23 @@ function servePackage(
     return;
   }
   // Several chunks, so a client sees progress; "stall" holds still once `cut_at` bytes are out.
-  const CH = 16_384;
+  // Each chunk after the first waits for a turn of the loop: on loopback a write completes at
+  // once and its drain comes in the same tick, so chaining them would hold this one thread for
+  // the whole body, and every other request (a second piece, the API) would wait for its end.
+  // Large bodies go in larger chunks, as those turns cost.
+  const CH = body.length > 4 * 1024 * 1024 ? 262_144 : 16_384;
   let off = 0;
   let stallAt =
     fault.kind === 'stall' ? Math.min(body.length, fault.cut_at ?? Math.floor(body.length / 2)) : -1;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  res.once('close', () => clearTimeout(timer));
+  let turn: ReturnType<typeof setImmediate> | undefined;
+  res.once('close', () => {
+    clearTimeout(timer);
+    clearImmediate(turn);
+  });
+  const nextTurn = () => {
+    turn = setImmediate(pump);
+  };
   const pump = () => {
     while (off < body.length) {
       if (off === stallAt) {
@@ -339,7 +350,7 @@ function servePackage(
       const part = body.subarray(off, stallAt > off ? Math.min(off + CH, stallAt) : off + CH);
       off += part.length;
       if (!res.write(part)) {
-        res.once('drain', pump);
+        res.once('drain', nextTurn);
         return;
       }
     }
