@@ -3,14 +3,7 @@ import type { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import { BodyBrokeOff, nextChunk } from '../../platform/http.ts';
 import { platform } from '../../platform/index.ts';
 import type { AppendHooks, HttpResponse } from '../../platform/ports.ts';
-import {
-  type EarlyPieces,
-  requestPieces,
-  servesPiece,
-  splitMinBytes,
-  splitRange,
-  writePieces,
-} from './pieces.ts';
+import { fetchPieces, splitMinBytes, splitRange, writePieces } from './pieces.ts';
 
 /** Smaller than any real package: an error page or an empty answer. */
 export const minApkBytes = 100_000;
@@ -109,58 +102,10 @@ export async function _fetchApk(
   // a round that came short leaves the rest to one stream.
   const sideBySide = platform.http.pieces ?? 1;
   let split = sideBySide > 1 && files.truncate !== undefined;
-  let early: EarlyPieces | null = null;
   try {
     for (let attempt = 0; attempt < maxRequests; attempt++) {
       if (isCancelled()) return false;
       let have = (await files.stat(file))?.size ?? 0;
-      // With the size known first every piece is asked for at once, the first one too: a body
-      // already flowing would hold up the server's answers to the others.
-      // Only worth a short wait: without it the pieces are asked for after the first answer.
-      const size = split && attempt === 0 ? await _remoteSize(url, sizeWaitMs) : null;
-      const plan = size !== null && size - have >= splitMinBytes ? splitRange(have, size, sideBySide) : null;
-      const firstPiece = plan?.[0];
-      const res = await (() => {
-        const asked = platform.http.request({
-          method: 'GET',
-          url,
-          headers: firstPiece
-            ? { range: `bytes=${firstPiece.start}-${firstPiece.end - 1}` }
-            : have > 0
-              ? { range: `bytes=${have}-` }
-              : {},
-          connectTimeoutMs: 20_000,
-          bodyToFile: true,
-          ...(firstPiece ? { intoFile: file } : {}),
-        });
-        if (plan) early = requestPieces(url, file, plan);
-        return asked;
-      })();
-      open = res;
-      if (res.status === 200) {
-        // The server ignored the range: start again from the first byte.
-        if (have > 0) {
-          await files.remove(file);
-          have = 0;
-        }
-        total = contentLength(res) ?? -1;
-      } else if (res.status === 206 && firstPiece && size !== null) {
-        if (!servesPiece(res, firstPiece, size)) {
-          // Not the range asked for: one stream from where the file ends takes over.
-          split = false;
-          early?.drop();
-          early = null;
-          res.close();
-          open = null;
-          continue;
-        }
-        total = size;
-      } else if (res.status === 206) {
-        const rest = contentLength(res);
-        total = rest === null ? -1 : rest + have;
-      } else {
-        throw new ApiException(res.status, notServedText);
-      }
       const hooks: AppendHooks = {
         proceed: () => !isCancelled(),
         wrote: (n) => {
@@ -168,17 +113,63 @@ export async function _fetchApk(
           if (total >= 1) progress.value = Math.min(1, Math.max(0, have / total));
         },
       };
-      const pieces =
-        plan && total === size
-          ? plan
-          : split && total - have >= splitMinBytes
-            ? splitRange(have, total, sideBySide)
-            : [];
-      const sent = early;
-      early = null;
+      // With the size known first every piece is asked for at once, the first one too, and each is
+      // written as soon as its own answer is in. Only worth a short wait: without it the pieces are
+      // asked for after the first answer.
+      const size = split && attempt === 0 ? await _remoteSize(url, sizeWaitMs) : null;
+      const plan = size !== null && size - have >= splitMinBytes ? splitRange(have, size, sideBySide) : null;
+      let res: HttpResponse;
+      if (plan && size !== null) {
+        split = false;
+        const from = have;
+        total = size;
+        const got = await fetchPieces(file, url, plan, size, hooks);
+        if (isCancelled()) {
+          if ('refused' in got) got.refused.close();
+          return false;
+        }
+        if ('end' in got) {
+          if (got.end >= total) break;
+          continue;
+        }
+        // The first piece was not served: the file is back where it was, and its answer is read
+        // as the answer to a plain request, or (another range) one stream from there takes over.
+        have = from;
+        total = -1;
+        res = got.refused;
+        open = res;
+        if (res.status === 206) {
+          res.close();
+          open = null;
+          continue;
+        }
+      } else {
+        res = await platform.http.request({
+          method: 'GET',
+          url,
+          headers: have > 0 ? { range: `bytes=${have}-` } : {},
+          connectTimeoutMs: 20_000,
+          bodyToFile: true,
+        });
+        open = res;
+      }
+      if (res.status === 200) {
+        // The server ignored the range: start again from the first byte.
+        if (have > 0) {
+          await files.remove(file);
+          have = 0;
+        }
+        total = contentLength(res) ?? -1;
+      } else if (res.status === 206) {
+        const rest = contentLength(res);
+        total = rest === null ? -1 : rest + have;
+      } else {
+        throw new ApiException(res.status, notServedText);
+      }
+      const pieces = split && total - have >= splitMinBytes ? splitRange(have, total, sideBySide) : [];
       if (pieces.length > 1) {
         split = false;
-        const written = await writePieces(file, url, res, pieces, total, hooks, sent);
+        const written = await writePieces(file, url, res, pieces, total, hooks);
         if (written !== 'single') {
           res.close();
           open = null;
@@ -187,7 +178,6 @@ export async function _fetchApk(
           continue;
         }
       }
-      sent?.drop();
       try {
         await (res.appendBodyTo ? res.appendBodyTo(file, hooks) : copyBody(res, file, hooks));
       } catch (e) {
@@ -217,6 +207,5 @@ export async function _fetchApk(
     return true;
   } finally {
     open?.close();
-    early?.drop();
   }
 }

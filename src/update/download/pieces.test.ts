@@ -194,6 +194,59 @@ describe('a large package in pieces', () => {
     },
   );
 
+  // The first answer comes last, once the other pieces are in the file.
+  const firstLast = (platform: FakePlatform, progress: ValueNotifier<number | null>) => {
+    const request = platform.http.request.bind(platform.http);
+    platform.http.request = async (r) => {
+      if (r.headers?.range === range(pieces[0] as Piece))
+        while ((progress.value ?? 0) < 0.75) await new Promise((w) => setTimeout(w, 1));
+      return request(r);
+    };
+  };
+  it.each([
+    ['answers another range', (b: Uint8Array) => slice(b, quarter, 2 * quarter), ['whole']],
+    [
+      'answers with the whole file',
+      (b: Uint8Array) => ({ status: 200, headers: { 'content-length': String(size) }, chunks: chunked(b) }),
+      [],
+    ],
+  ])(
+    'when the server %s for the first piece after the others came, one stream from the first byte makes the package',
+    async (_n, answer, after) => {
+      const platform = env();
+      const bytes = pkg();
+      serve(platform, bytes);
+      platform.http.answer(byRange(range(pieces[0] as Piece)), answer(bytes));
+      const progress = new ValueNotifier<number | null>(null);
+      firstLast(platform, progress);
+      expect(await fetchOnce(progress)).toBe(true);
+      expect(sent(platform)).toEqual([
+        'HEAD',
+        ...pieces.slice(1).map(range),
+        range(pieces[0] as Piece),
+        ...after,
+      ]);
+      expect(platform.http.responses.every((r) => r.closed)).toBe(true);
+      await sameBytes(platform, bytes);
+    },
+  );
+
+  it.each([
+    ['refuses the connection', () => new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['answers 404', () => ({ status: 404 }), 'сервер не отдал файл'],
+  ])(
+    'when the server %s for the first piece, the download fails once every piece has stopped',
+    async (_n, answer, text) => {
+      const platform = env();
+      serve(platform, pkg());
+      platform.http.answer(byRange(range(pieces[0] as Piece)), answer());
+      const progress = new ValueNotifier<number | null>(null);
+      firstLast(platform, progress);
+      await expect(fetchOnce(progress)).rejects.toThrow(text);
+      expect(platform.http.responses.every((r) => r.closed)).toBe(true);
+    },
+  );
+
   it.each([
     ['cannot write at an offset', (p: FakePlatform) => Object.assign(p.files, { truncate: undefined })],
     [

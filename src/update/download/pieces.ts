@@ -41,24 +41,16 @@ export function inPlaceUpTo(pieces: Piece[], written: number[]): number {
   return at;
 }
 
-/** Requests for pieces sent ahead of the answer they go with. */
-export type EarlyPieces = {
-  pieces: Piece[];
-  /** The answers to `pieces` from the second on, in order. */
-  answers: Promise<HttpResponse>[];
-  /** Lets them go unread. */
-  drop(): void;
-};
-
-function pieceRequests(url: string, file: string, pieces: Piece[]): Promise<HttpResponse>[] {
-  return pieces.map((p) => {
+/** Range requests for `pieces`; with `first`, the first goes where a lone download would. */
+function pieceRequests(url: string, file: string, pieces: Piece[], first = false): Promise<HttpResponse>[] {
+  return pieces.map((p, i) => {
     const answer = platform.http.request({
       method: 'GET',
       url,
       headers: { range: `bytes=${p.start}-${p.end - 1}` },
       connectTimeoutMs: 20_000,
       bodyToFile: true,
-      alongside: true,
+      alongside: !first || i > 0,
       intoFile: file,
     });
     // A refused piece is seen where its answer is used; it must not count as unhandled before.
@@ -75,60 +67,30 @@ const closeAll = (answers: Promise<HttpResponse>[]) => {
     );
 };
 
-/** Sends the requests for every piece but the first, whose answer the caller asks for itself. */
-export function requestPieces(url: string, file: string, pieces: Piece[]): EarlyPieces {
-  const answers = pieceRequests(url, file, pieces.slice(1));
-  return { pieces, answers, drop: () => closeAll(answers) };
-}
-
-const samePieces = (a: Piece[], b: Piece[]) =>
-  a.length === b.length && a.every((p, i) => p.start === b[i]?.start && p.end === b[i]?.end);
-
 type Writable = HttpResponse & Required<Pick<HttpResponse, 'writeBodyAt'>>;
 
 /**
- * Writes `pieces` of the package at `url` into `file` side by side: the first through `first`,
- * an answer already open from `pieces[0].start` on, the others through range requests of their
- * own. When `first` is a range answer every piece starts writing as soon as its own answer is in;
- * a piece whose answer is not exactly its range counts as one that came short, and the pieces
- * after it stop. Otherwise (a whole-file answer) the pieces wait for every answer, and 'single'
- * means one of them was not its range: `first` is then untouched, for the caller to read as one
- * stream; 'single' too when the platform cannot. Otherwise the file is left holding the bytes up
- * to the first piece that came short (a broken-off body included), `end`, for the caller to resume
- * from; the first other failure is thrown after every piece has stopped.
+ * Writes each piece from its answer as soon as that answer is in, side by side; `usable` tells
+ * whether answer `i` serves piece `i`, and a `kept` answer is the caller's to close. A piece whose
+ * answer does not serve it counts as one that came short, and the pieces after it stop; a first
+ * answer that does not serve its piece comes back as `refused`, a first request that failed as
+ * `failed`. Leaves the file holding the bytes up to the first piece that came short (a broken-off
+ * body included), `end`; the first other failure is thrown after every piece has stopped.
  */
-export async function writePieces(
+async function writeAnswers(
   file: string,
-  url: string,
-  first: HttpResponse,
   pieces: Piece[],
   total: number,
   hooks: AppendHooks,
-  early: EarlyPieces | null = null,
-): Promise<'single' | { end: number }> {
-  const { files } = platform;
-  const truncate = files.truncate?.bind(files);
-  const sent = early && samePieces(early.pieces, pieces) ? early.answers : null;
-  if (!sent) early?.drop();
-  if (!first.writeBodyAt || !truncate || pieces.length < 2) {
-    early?.drop();
-    return 'single';
-  }
-  const rest = sent ?? pieceRequests(url, file, pieces.slice(1));
-  const serves = (res: HttpResponse, i: number): res is Writable =>
-    res.writeBodyAt !== undefined && servesPiece(res, pieces[i] as Piece, total);
-  // A server that answered the first range with a range serves ranges: its first piece need not
-  // wait. One that answered with the whole file may not: every answer is looked at first.
-  if (first.status !== 206) {
-    const answers = await Promise.allSettled(rest);
-    if (!answers.every((r, i) => r.status === 'fulfilled' && serves(r.value, i + 1))) {
-      closeAll(rest);
-      return 'single';
-    }
-  }
+  answers: Promise<HttpResponse>[],
+  usable: (res: HttpResponse, i: number) => res is Writable,
+  kept: (res: HttpResponse, i: number) => boolean,
+): Promise<{ end: number; refused: HttpResponse | null; failed: { error: unknown } | null }> {
   const written = pieces.map(() => 0);
   /** Pieces from here on are of no use: one before them will not be in place. */
   let cut = pieces.length;
+  let refused: HttpResponse | null = null;
+  let failed: { error: unknown } | null = null;
   const write = async (res: Writable, p: Piece, i: number) => {
     if (i > cut) return;
     await res.writeBodyAt(file, p.start, p.end - p.start, {
@@ -141,20 +103,94 @@ export async function writePieces(
   };
   const runs = await Promise.allSettled(
     pieces.map(async (p, i) => {
-      if (i === 0) return write(first as Writable, p, 0);
-      const res = await (rest[i - 1] as Promise<HttpResponse>).catch(() => null);
+      const res = await (answers[i] as Promise<HttpResponse>).catch((e: unknown) => {
+        if (i === 0) failed = { error: e };
+        return null;
+      });
+      const own = res !== null && !kept(res, i);
       try {
-        if (res && serves(res, i)) await write(res, p, i);
-        else cut = Math.min(cut, i);
+        if (res && usable(res, i)) await write(res, p, i);
+        else {
+          cut = Math.min(cut, i);
+          if (i === 0 && res) refused = res;
+        }
       } finally {
-        // The first answer is the caller's to close.
-        res?.close();
+        if (own) res.close();
       }
     }),
   );
   const failure = runs.find((r) => r.status === 'rejected' && !(r.reason instanceof BodyBrokeOff));
   const end = inPlaceUpTo(pieces, written);
-  if (end < total) await truncate(file, end);
+  // Nothing written leaves the file as it was, or not there at all.
+  if (end < total && written.some((n) => n > 0)) await platform.files.truncate?.(file, end);
   if (failure?.status === 'rejected') throw failure.reason;
+  return { end, refused, failed };
+}
+
+/**
+ * Downloads `pieces` of the package at `url` (of `total` bytes, known beforehand) into `file` side
+ * by side: a range request each, all sent at once, each piece written as soon as its own answer is
+ * in. When the first answer does not serve the first piece, the others stop, the file is cut back
+ * to where it was, and that answer is handed back (`refused`) for the caller to read as the answer
+ * to a plain request; a first request that failed fails the same way. Otherwise as `writePieces`.
+ */
+export async function fetchPieces(
+  file: string,
+  url: string,
+  pieces: Piece[],
+  total: number,
+  hooks: AppendHooks,
+): Promise<{ end: number } | { refused: HttpResponse }> {
+  const serves = (res: HttpResponse, i: number): res is Writable =>
+    res.writeBodyAt !== undefined && servesPiece(res, pieces[i] as Piece, total);
+  const { end, refused, failed } = await writeAnswers(
+    file,
+    pieces,
+    total,
+    hooks,
+    pieceRequests(url, file, pieces, true),
+    serves,
+    (res, i) => i === 0 && !serves(res, 0),
+  );
+  if (failed) throw failed.error;
+  return refused ? { refused } : { end };
+}
+
+/**
+ * Writes `pieces` of the package at `url` into `file` side by side: the first through `first`, an
+ * answer with the whole file (`pieces[0].start` is its first byte), the others through range
+ * requests of their own. Every answer is looked at before any is written, and 'single' means one
+ * of them was not its range: `first` is then untouched, for the caller to read as one stream;
+ * 'single' too when the platform cannot. Otherwise the file is left holding the bytes up to the
+ * first piece that came short (a broken-off body included), `end`, for the caller to resume from;
+ * the first other failure is thrown after every piece has stopped. `first` stays the caller's.
+ */
+export async function writePieces(
+  file: string,
+  url: string,
+  first: HttpResponse,
+  pieces: Piece[],
+  total: number,
+  hooks: AppendHooks,
+): Promise<'single' | { end: number }> {
+  if (!first.writeBodyAt || !platform.files.truncate || pieces.length < 2) return 'single';
+  const rest = pieceRequests(url, file, pieces.slice(1));
+  const serves = (res: HttpResponse, i: number): res is Writable =>
+    res.writeBodyAt !== undefined && (i === 0 || servesPiece(res, pieces[i] as Piece, total));
+  // A server that answered a plain request with the whole file may not serve ranges.
+  const answers = await Promise.allSettled(rest);
+  if (!answers.every((r, i) => r.status === 'fulfilled' && serves(r.value, i + 1))) {
+    closeAll(rest);
+    return 'single';
+  }
+  const { end } = await writeAnswers(
+    file,
+    pieces,
+    total,
+    hooks,
+    [Promise.resolve(first), ...rest],
+    serves,
+    (_res, i) => i === 0,
+  );
   return { end };
 }
