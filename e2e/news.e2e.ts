@@ -15,13 +15,20 @@ async function openNews(page: Page): Promise<void> {
 }
 
 const hoursAgo = (h: number) => Math.floor(Date.now() / 1000) - h * 3600;
+/** Earlier today in the browser's time zone (Asia/Yekaterinburg, UTC+5 all year): an hour ago, or
+ * half the day so far when the day is younger than two hours. */
+const earlierToday = () => {
+  const now = Math.floor(Date.now() / 1000);
+  const sinceMidnight = (now + 5 * 3600) % 86_400;
+  return now - Math.min(3600, Math.floor(sinceMidnight / 2));
+};
 
 async function seedNews(sim: Sim): Promise<void> {
   await sim.dev('news/clear', {});
   await sim.dev('news', {
     title: 'Закрыт мост на Заречной',
     body: 'С 22:00 до 06:00 ремонт. Объезд по Промышленной улице, заложите лишние 10 минут.',
-    created_at: hoursAgo(1),
+    created_at: earlierToday(),
   });
   await sim.dev('news', {
     title: 'Новые тарифы с понедельника',
