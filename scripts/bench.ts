@@ -411,7 +411,8 @@ async function chatRows(): Promise<void> {
 async function updateRows(): Promise<void> {
   progress('update, a 100 MB package');
   const script = 'scripts/bench-update.ts';
-  const out = runBench(script, { BENCH_RUNS: String(Math.max(3, Math.round(runs / 2))) });
+  // As many runs as the other rows: curl alone swings by a quarter from run to run here.
+  const out = runBench(script, { BENCH_RUNS: String(runs) });
   const curl = out === null ? [] : numbersIn(out, /curl to a file .*?\(([\d., ]+) s\)/);
   const app = out === null ? [] : numbersIn(out, /app in Chromium .*?\(([\d., ]+) s\)/);
   const bare = out === null ? [] : numbersIn(out, /fetch \+ write .*?\(([\d., ]+) s\)/);
