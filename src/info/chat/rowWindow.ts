@@ -11,7 +11,7 @@ export type DrawnRows = { from: number; to: number };
  * draws the one row that came into reach and takes none away. When the rows are shorter than the
  * viewport the room above them takes the rest, so they sit at the bottom.
  *
- * One pass over the heights, nothing allocated but the answer.
+ * Linear in the rows (three passes over the heights), nothing allocated but the answer.
  */
 export function rowWindow(
   count: number,

@@ -71,10 +71,10 @@ type Writable = HttpResponse & Required<Pick<HttpResponse, 'writeBodyAt'>>;
 
 /**
  * Writes each piece from its answer as soon as that answer is in, side by side; `usable` tells
- * whether answer `i` serves piece `i`, and a `kept` answer is the caller's to close. A piece whose
- * answer does not serve it counts as one that came short, and the pieces after it stop; a first
- * answer that does not serve its piece comes back as `refused`, a first request that failed as
- * `failed`. Leaves the file holding the bytes up to the first piece that came short (a broken-off
+ * whether answer `i` serves piece `i`. A piece whose answer does not serve it counts as one that
+ * came short, and the pieces after it stop; a first answer that does not serve its piece comes
+ * back unclosed as `refused`, a first request that failed as `failed`. Every other answer is
+ * closed here, but a first one used when `firstKept`, which stays the caller's. Leaves the file holding the bytes up to the first piece that came short (a broken-off
  * body included), `end`; the first other failure is thrown after every piece has stopped.
  */
 async function writeAnswers(
@@ -84,7 +84,7 @@ async function writeAnswers(
   hooks: AppendHooks,
   answers: Promise<HttpResponse>[],
   usable: (res: HttpResponse, i: number) => res is Writable,
-  kept: (res: HttpResponse, i: number) => boolean,
+  firstKept: boolean,
 ): Promise<{ end: number; refused: HttpResponse | null; failed: { error: unknown } | null }> {
   const written = pieces.map(() => 0);
   /** Pieces from here on are of no use: one before them will not be in place. */
@@ -107,15 +107,18 @@ async function writeAnswers(
         if (i === 0) failed = { error: e };
         return null;
       });
-      const own = res !== null && !kept(res, i);
+      let own = res !== null && !(i === 0 && firstKept);
       try {
         if (res && usable(res, i)) await write(res, p, i);
         else {
           cut = Math.min(cut, i);
-          if (i === 0 && res) refused = res;
+          if (i === 0 && res) {
+            refused = res;
+            own = false;
+          }
         }
       } finally {
-        if (own) res.close();
+        if (own) res?.close();
       }
     }),
   );
@@ -150,7 +153,7 @@ export async function fetchPieces(
     hooks,
     pieceRequests(url, file, pieces, true),
     serves,
-    (res, i) => i === 0 && !serves(res, 0),
+    false,
   );
   if (failed) throw failed.error;
   return refused ? { refused } : { end };
@@ -190,7 +193,7 @@ export async function writePieces(
     hooks,
     [Promise.resolve(first), ...rest],
     serves,
-    (_res, i) => i === 0,
+    true,
   );
   return { end };
 }
