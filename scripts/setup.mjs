@@ -1,6 +1,7 @@
 // Runs before `npm start` and `npm test`: installs the dependencies when they are missing or
 // older than the lock file, and before the tests makes sure Debian's Chromium (the end-to-end
-// browser) and the colour emoji font are there, so both commands work on a fresh clone.
+// browser), the colour emoji font, the JDK and JUnit (the Android host's tests) are there, so both
+// commands work on a fresh clone.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -46,6 +47,22 @@ export function browserPlan({ chromiumPath, exists, isRoot, hasAptGet }) {
   };
 }
 
+export const javaPackages = ['default-jdk-headless', 'junit4'];
+const junitJar = '/usr/share/java/junit4.jar';
+
+/** What to do about the JDK and JUnit 4 for the host's tests: `ok`, `install` or `stop`. */
+export function javaPlan({ hasJavac, exists, isRoot, hasAptGet }) {
+  const missing = [];
+  if (!hasJavac) missing.push('default-jdk-headless');
+  if (!exists(junitJar)) missing.push('junit4');
+  if (missing.length === 0) return { action: 'ok' };
+  if (isRoot && hasAptGet) return { action: 'install', packages: missing };
+  return {
+    action: 'stop',
+    message: `The Android host's tests need a JDK and JUnit 4: run \`sudo apt-get install -y ${javaPackages.join(' ')}\`.`,
+  };
+}
+
 function hasCommand(name) {
   try {
     execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
@@ -77,15 +94,41 @@ function ensureBrowser() {
     process.exit(1);
   }
   if (plan.action !== 'install') return;
-  console.log(`Installing ${plan.packages.join(' and ')} for the end-to-end tests (apt-get)…`);
+  aptInstall(
+    plan.packages,
+    'the end-to-end tests',
+    `run \`${installCommand}\` by hand, or set CHROMIUM_PATH`,
+  );
+}
+
+function ensureJava() {
+  const plan = javaPlan({
+    hasJavac: hasCommand('javac'),
+    exists: existsSync,
+    isRoot: process.getuid?.() === 0,
+    hasAptGet: hasCommand('apt-get'),
+  });
+  if (plan.action === 'stop') {
+    console.error(plan.message);
+    process.exit(1);
+  }
+  if (plan.action === 'install') {
+    aptInstall(
+      plan.packages,
+      "the Android host's tests",
+      `run \`apt-get install -y ${javaPackages.join(' ')}\` by hand`,
+    );
+  }
+}
+
+function aptInstall(packages, forWhat, fallback) {
+  console.log(`Installing ${packages.join(' and ')} for ${forWhat} (apt-get)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   try {
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', ...plan.packages], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', ...packages], { stdio: 'inherit', env });
   } catch {
-    console.error(
-      `Installing ${plan.packages.join(' ')} failed: run \`${installCommand}\` by hand, or set CHROMIUM_PATH.`,
-    );
+    console.error(`Installing ${packages.join(' ')} failed: ${fallback}.`);
     process.exit(1);
   }
 }
@@ -93,5 +136,8 @@ function ensureBrowser() {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   ensureDependencies();
   // `npm start` opens no browser of its own; only the tests need one.
-  if (process.env.npm_lifecycle_event !== 'prestart') ensureBrowser();
+  if (process.env.npm_lifecycle_event !== 'prestart') {
+    ensureBrowser();
+    ensureJava();
+  }
 }

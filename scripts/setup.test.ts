@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aptPackages, browserPlan, emojiFont } from './setup.mjs';
+import { aptPackages, browserPlan, emojiFont, javaPackages, javaPlan } from './setup.mjs';
 
 const machine = (files: string[]) => (path: string) => files.includes(path);
 
@@ -51,5 +51,34 @@ describe('browserPlan', () => {
     const plan = browserPlan({ chromiumPath: '/opt/none', exists, isRoot: true, hasAptGet: true });
     expect(plan).toMatchObject({ action: 'stop' });
     expect(plan.message).toContain('/opt/none');
+  });
+});
+
+describe('javaPlan', () => {
+  const jar = '/usr/share/java/junit4.jar';
+  it.each([
+    { name: 'JDK and JUnit present', hasJavac: true, files: [jar], isRoot: false, want: { action: 'ok' } },
+    {
+      name: 'nothing, as root: installs both',
+      hasJavac: false,
+      files: [],
+      isRoot: true,
+      want: { action: 'install', packages: javaPackages },
+    },
+    {
+      name: 'a JDK without JUnit, as root: only JUnit',
+      hasJavac: true,
+      files: [],
+      isRoot: true,
+      want: { action: 'install', packages: ['junit4'] },
+    },
+  ])('$name', ({ hasJavac, files, isRoot, want }) => {
+    expect(javaPlan({ hasJavac, exists: machine(files), isRoot, hasAptGet: true })).toEqual(want);
+  });
+
+  it('not root and JUnit missing: stops with the command to run', () => {
+    const plan = javaPlan({ hasJavac: true, exists: machine([]), isRoot: false, hasAptGet: true });
+    expect(plan.action).toBe('stop');
+    expect(plan.message).toContain('apt-get install -y default-jdk-headless junit4');
   });
 });
