@@ -31,6 +31,11 @@ function findChromium(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The browser build, and the phone build through Capacitor's Android bridge (e2e/phone/).
+  projects: [
+    { name: 'browser', testIgnore: 'phone/**' },
+    { name: 'phone', testDir: 'e2e/phone' },
+  ],
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -45,7 +45,7 @@ type Fixtures = {
   shot: (name: string, target?: Page) => Promise<string>;
 };
 
-async function simFor(url: string): Promise<Sim> {
+export async function simFor(url: string): Promise<Sim> {
   const request = async <T>(path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${url}${path}`, {
       method: body === undefined ? 'GET' : 'POST',
