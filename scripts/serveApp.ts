@@ -1,7 +1,11 @@
 import { build, preview } from 'vite';
 
 /** A production build of the app into `outDir`, talking to `simUrl`. */
-export async function buildApp(outDir: string, simUrl: string, options: { minify?: boolean } = {}): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  simUrl: string,
+  options: { minify?: boolean } = {},
+): Promise<void> {
   process.env.VITE_DISPATCH_URL = simUrl;
   process.env.VITE_FORECAST_URL = simUrl;
   await build({

@@ -100,7 +100,10 @@ export const test = base.extend<Fixtures, { world: World }>({
         for (let i = 1; i <= n; i++) {
           await new Promise((r) => setTimeout(r, options?.tickMs ?? 500));
           const t = i / n;
-          phone.moveTo({ lat: here.lat + (next.lat - here.lat) * t, lon: here.lon + (next.lon - here.lon) * t });
+          phone.moveTo({
+            lat: here.lat + (next.lat - here.lat) * t,
+            lon: here.lon + (next.lon - here.lon) * t,
+          });
         }
         here = next;
       }

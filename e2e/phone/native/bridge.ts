@@ -145,13 +145,23 @@ ${headers ? `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};` : ''}
       this.retained.set(plugin, list);
       return;
     }
-    for (const l of to) this.send({ callbackId: l.callbackId, pluginId: plugin, methodName: 'addListener', success: true, data });
+    for (const l of to)
+      this.send({
+        callbackId: l.callbackId,
+        pluginId: plugin,
+        methodName: 'addListener',
+        success: true,
+        data,
+      });
   }
 
   /** Runs a document event as the Android side does (`triggerJSEvent`). */
   async triggerDocumentEvent(name: string): Promise<void> {
     await this.flush();
-    await this.page?.evaluate((n) => (window as unknown as CapWindow).Capacitor.triggerEvent(n, 'document'), name);
+    await this.page?.evaluate(
+      (n) => (window as unknown as CapWindow).Capacitor.triggerEvent(n, 'document'),
+      name,
+    );
   }
 
   private receive(page: Page, doc: string, json: string): void {
@@ -181,7 +191,8 @@ ${headers ? `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};` : ''}
         msg.pluginId,
         kept.filter((r) => r.event !== event),
       );
-      for (const r of kept.filter((k) => k.event === event)) this.send({ ...base, success: true, data: r.data });
+      for (const r of kept.filter((k) => k.event === event))
+        this.send({ ...base, success: true, data: r.data });
       return;
     }
     if (msg.methodName === 'removeListener') {
@@ -234,7 +245,10 @@ ${headers ? `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};` : ''}
         const batch = this.outbox.map((r) => JSON.stringify(r));
         this.outbox = [];
         await this.page
-          .evaluate(([d, m]) => (window as unknown as CapWindow).__kavroDeliver(d, m), [this.doc, batch] as const)
+          .evaluate(([d, m]) => (window as unknown as CapWindow).__kavroDeliver(d, m), [
+            this.doc,
+            batch,
+          ] as const)
           .catch(() => undefined); // the page went away or reloads; its calls went with it
       }
     } finally {

@@ -80,7 +80,10 @@ export class PhoneFiles {
   append(path: string, data: Buffer): void {
     const p = clean(path);
     const n = this.nodes.get(p);
-    if (!n) return this.write(p, data, false);
+    if (!n) {
+      this.write(p, data, false);
+      return;
+    }
     if (n.kind !== 'file') throw new NativeError('Path is a directory', 'OS-PLUG-FILE-0013');
     n.data = Buffer.concat([n.data, data]);
     n.mtime = Date.now();
@@ -98,7 +101,8 @@ export class PhoneFiles {
 
   list(path: string): { name: string; path: string }[] {
     const p = clean(path);
-    if (this.nodes.get(p)?.kind !== 'dir') throw new NativeError('Directory does not exist', 'OS-PLUG-FILE-0008');
+    if (this.nodes.get(p)?.kind !== 'dir')
+      throw new NativeError('Directory does not exist', 'OS-PLUG-FILE-0008');
     const prefix = p === '/' ? '/' : `${p}/`;
     return [...this.nodes.keys()]
       .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/') && k !== p)

@@ -18,7 +18,13 @@ const hopByHop = new Set([
 ]);
 
 /** Requests that reached the native side through either road, oldest first. */
-export type NativeRequest = { via: 'proxy' | 'plugin'; method: string; url: string; headers: Record<string, string>; body?: string };
+export type NativeRequest = {
+  via: 'proxy' | 'plugin';
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+};
 
 function headerRecord(raw: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -105,7 +111,8 @@ export function proxy(req: IncomingMessage, res: ServerResponse, target: string,
   }
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
-    if (v === undefined || hopByHop.has(k) || k.startsWith('sec-') || k === 'origin' || k === 'referer') continue;
+    if (v === undefined || hopByHop.has(k) || k.startsWith('sec-') || k === 'origin' || k === 'referer')
+      continue;
     headers[k] = Array.isArray(v) ? v.join(', ') : v;
   }
   const ua = headers['x-cap-user-agent'];

@@ -29,14 +29,16 @@ function pathOf(o: Opts): string {
   const dir = typeof o.directory === 'string' ? dirs[o.directory] : undefined;
   if (o.directory !== undefined && !dir) throw new NativeError('Invalid directory', 'OS-PLUG-FILE-0005');
   if (dir) return PhoneFiles.path(`${dir}/${p.replace(/^file:\/\//, '')}`);
-  if (!p.startsWith('file://') && !p.startsWith('/')) throw new NativeError('Invalid path', 'OS-PLUG-FILE-0006');
+  if (!p.startsWith('file://') && !p.startsWith('/'))
+    throw new NativeError('Invalid path', 'OS-PLUG-FILE-0006');
   return PhoneFiles.path(p);
 }
 
 function bytesOf(o: Opts): Buffer {
   const data = str(o.data);
   if (o.encoding) return Buffer.from(data, 'utf8');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new NativeError('The data is not Base64', 'OS-PLUG-FILE-0005');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data))
+    throw new NativeError('The data is not Base64', 'OS-PLUG-FILE-0005');
   return Buffer.from(data, 'base64');
 }
 
@@ -139,7 +141,15 @@ export class Phone {
     const { lat, lon } = this.location.at;
     return {
       timestamp: Date.now(),
-      coords: { latitude: lat, longitude: lon, accuracy: 5, altitude: null, altitudeAccuracy: null, speed: null, heading: null },
+      coords: {
+        latitude: lat,
+        longitude: lon,
+        accuracy: 5,
+        altitude: null,
+        altitudeAccuracy: null,
+        speed: null,
+        heading: null,
+      },
     };
   }
 
@@ -250,7 +260,8 @@ export class Phone {
         }),
         clearWatch: promise((o) => {
           const id = str(o.id);
-          if (!this.location.watchers.has(id)) throw new NativeError('WatchId not found.', 'OS-PLUG-GLOC-0012');
+          if (!this.location.watchers.has(id))
+            throw new NativeError('WatchId not found.', 'OS-PLUG-GLOC-0012');
           this.location.watchers.delete(id);
           this.watchContexts.delete(id);
         }),
@@ -263,7 +274,10 @@ export class Phone {
 
     const photo = () => {
       if (this.camera.permission !== 'granted') {
-        throw new NativeError("Couldn't access camera. Check your camera permissions and try again.", 'OS-PLUG-CAMR-0003');
+        throw new NativeError(
+          "Couldn't access camera. Check your camera permissions and try again.",
+          'OS-PLUG-CAMR-0003',
+        );
       }
       if (this.camera.next === 'cancel') {
         throw new NativeError("Couldn't take photo because the process was canceled.", 'OS-PLUG-CAMR-0006');
@@ -305,7 +319,12 @@ export class Phone {
         minimizeApp: promise(() => {
           this.app.exited = true;
         }),
-        getInfo: promise(() => ({ name: 'KAVRO водитель', id: 'ru.kavro.driver', build: '62000', version: '0.0062' })),
+        getInfo: promise(() => ({
+          name: 'KAVRO водитель',
+          id: 'ru.kavro.driver',
+          build: '62000',
+          version: '0.0062',
+        })),
         getState: promise(() => ({ isActive: this.app.active })),
         getLaunchUrl: promise(() => ({})),
         getAppLanguage: promise(() => ({ value: 'ru' })),
@@ -322,9 +341,13 @@ export class Phone {
         }),
         register: promise(() => {
           // Without the project's configuration the native registration crashes the app.
-          if (!this.push.configured) throw new Error('Default FirebaseApp is not initialized in this process');
+          if (!this.push.configured)
+            throw new Error('Default FirebaseApp is not initialized in this process');
           this.openPushStream();
-          setTimeout(() => this.bridge.notify('PushNotifications', 'registration', { value: this.push.token }), 5);
+          setTimeout(
+            () => this.bridge.notify('PushNotifications', 'registration', { value: this.push.token }),
+            5,
+          );
         }),
         unregister: promise(() => this.pushStream?.abort()),
         getDeliveredNotifications: promise(() => ({ notifications: [] })),
@@ -377,7 +400,9 @@ export class Phone {
       methods: Object.fromEntries(
         ['request', 'get', 'post', 'put', 'patch', 'delete'].map((m) => [
           m,
-          promise((o) => nativeRequest(m === 'request' ? o : { ...o, method: m.toUpperCase() }, this.requests)),
+          promise((o) =>
+            nativeRequest(m === 'request' ? o : { ...o, method: m.toUpperCase() }, this.requests),
+          ),
         ]),
       ),
     });
@@ -463,8 +488,16 @@ export class Phone {
     })().catch(() => undefined);
   }
 
-  private deliverPush(m: { notification?: { title?: string; body?: string }; data?: Record<string, string> }): void {
-    const n = { id: String(++this.pushSeq), title: m.notification?.title, body: m.notification?.body, data: m.data ?? {} };
+  private deliverPush(m: {
+    notification?: { title?: string; body?: string };
+    data?: Record<string, string>;
+  }): void {
+    const n = {
+      id: String(++this.pushSeq),
+      title: m.notification?.title,
+      body: m.notification?.body,
+      data: m.data ?? {},
+    };
     if (this.app.active) this.bridge.notify('PushNotifications', 'pushNotificationReceived', n);
     else this.push.tray.push(n);
   }

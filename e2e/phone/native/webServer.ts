@@ -40,7 +40,9 @@ export async function servePhoneApp(dist: string): Promise<PhoneServer> {
     if (u.pathname.startsWith('/_capacitor_file_/')) {
       const data = phone?.files.get(decodeURIComponent(u.pathname.slice('/_capacitor_file_'.length)));
       if (!data) return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-type': types[extname(u.pathname).toLowerCase()] ?? 'application/octet-stream' });
+      res.writeHead(200, {
+        'content-type': types[extname(u.pathname).toLowerCase()] ?? 'application/octet-stream',
+      });
       return void res.end(data);
     }
     const rel = normalize(decodeURIComponent(u.pathname)).replace(/^(\.\.[/\\])+/, '');
