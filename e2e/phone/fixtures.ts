@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { startSim } from '../../dispatch-sim/server.ts';
@@ -30,7 +30,7 @@ export const test = base.extend<Fixtures, { world: World }>({
     async ({}, use, workerInfo) => {
       // One simulator and one production build per worker, as for the browser project.
       const sim = await startSim({ port: 0, seed: 1, quiet: true });
-      const outDir = join('test-results', `.phone-w${workerInfo.workerIndex}`);
+      const outDir = join(workerInfo.project.outputDir, `.phone-w${workerInfo.workerIndex}`);
       await buildApp(outDir, sim.url);
       const server = await servePhoneApp(outDir);
       await use({ simUrl: sim.url, server });
@@ -50,13 +50,35 @@ export const test = base.extend<Fixtures, { world: World }>({
     await use(sim);
   },
 
-  phone: async ({ world }, use) => {
+  phone: async ({ world }, use, testInfo) => {
     const phone = new Phone({ simUrl: world.simUrl });
     phone.serverUrl = world.server.url;
     world.server.use(phone);
     await use(phone);
     phone.close();
     world.server.use(null);
+    // What crossed the bridge in this test, counted per plugin method (and per HTTP road).
+    const counts = new Map<string, number>();
+    const add = (k: string) => counts.set(k, (counts.get(k) ?? 0) + 1);
+    for (const c of phone.bridge.calls) {
+      const host =
+        c.plugin === 'KavroHost' ? ` ${String(c.options.channel)}/${String(c.options.method)}` : '';
+      add(`${c.plugin}.${c.method}${host}`);
+    }
+    for (const r of phone.requests) add(`http ${r.via} ${r.method}`);
+    const dir = join(testInfo.project.outputDir, 'phone-calls');
+    mkdirSync(dir, { recursive: true });
+    const name = testInfo.titlePath
+      .slice(1)
+      .join(' › ')
+      .replace(/[^\p{L}\p{N} ._›-]+/gu, '_');
+    writeFileSync(
+      join(dir, `${name.slice(0, 150)}.txt`),
+      [...counts]
+        .map(([k, n]) => `${k} ×${n}`)
+        .sort()
+        .join('\n'),
+    );
   },
 
   context: async ({ context, phone, pluginHeaders }, use) => {
