@@ -84,6 +84,8 @@ export class Phone {
     overlay: { bubble: false, order: null as null | { from: string; to: string } },
     keepAliveStarts: 0,
     sounds: [] as Opts[],
+    /** The host's player refuses every file (an older native side, a codec it lacks). */
+    playRefused: false,
     soundConfig: null as Opts | null,
   };
   readonly app = { active: true, exited: false };
@@ -447,6 +449,7 @@ export class Phone {
         const path = str(args.path);
         if (path && !this.files.get(path)) throw new NativeError(`Cannot play ${path}`);
         if (!asset && !path) throw new NativeError('Nothing to play');
+        if (h.playRefused) throw new NativeError(`MediaPlayer cannot play ${asset || path}`);
         h.sounds.push(args);
         return {};
       }
