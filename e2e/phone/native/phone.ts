@@ -3,13 +3,14 @@ import { encodeBlockJpeg } from '../../../dispatch-sim/jpeg.ts';
 import { callback, NativeBridge, promise } from './bridge.ts';
 import { appCache, appData, documents, NativeError, PhoneFiles } from './files.ts';
 import { type NativeRequest, nativeRequest } from './http.ts';
+import { Pump } from './pump.ts';
 
 // One simulated Android phone: the native plugins the app uses, written from each plugin's
 // documented calls, answers and errors, with their state in plain fields a test can set and read.
 // Everything that crosses the bridge is in `bridge.calls`.
 
 export type LatLon = { lat: number; lon: number };
-type Permission = 'granted' | 'denied' | 'prompt';
+type Permission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 type Opts = Record<string, unknown>;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -93,6 +94,11 @@ export class Phone {
   readonly launcher = { completes: true, opened: [] as string[] };
   readonly opener = { takes: true, opened: [] as { path: string; mimeType: string }[] };
 
+  /** The host's byte pump ("kavro/download"). */
+  readonly pump = new Pump(this.files, (id, bytes) =>
+    this.bridge.notify('KavroHost', 'download', { id, bytes }),
+  );
+
   private pushStream: AbortController | null = null;
   private pushSeq = 0;
 
@@ -106,6 +112,7 @@ export class Phone {
 
   close(): void {
     this.pushStream?.abort();
+    this.pump.closeAll();
   }
 
   /** The app goes to the background (the driver opens another app) and comes back. */
@@ -247,7 +254,12 @@ export class Phone {
           coarseLocation: this.location.permission,
         })),
         requestPermissions: promise(() => {
-          if (this.location.permission === 'prompt') this.location.permission = this.location.answer;
+          // Android asks twice at most: a second refusal is for good.
+          const p = this.location.permission;
+          if (p === 'prompt' || p === 'prompt-with-rationale') {
+            const refused = p === 'prompt' ? 'prompt-with-rationale' : 'denied';
+            this.location.permission = this.location.answer === 'granted' ? 'granted' : refused;
+          }
           return { location: this.location.permission, coarseLocation: this.location.permission };
         }),
         getCurrentPosition: promise(() => {
@@ -420,6 +432,7 @@ export class Phone {
     const method = str(o.method);
     const args = (o.arguments ?? {}) as Opts;
     const h = this.host;
+    if (channel === 'kavro/download') return this.pump.call(method, args);
     switch (`${channel}/${method}`) {
       case 'kavro/overlay/show':
         if (h.overlayPermission) h.overlay.bubble = true;

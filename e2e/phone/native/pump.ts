@@ -1,0 +1,196 @@
+import { type ClientRequest, type IncomingMessage, request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { appCache, NativeError, type PhoneFiles } from './files.ts';
+
+// The host's byte pump, channel "kavro/download", as its contract in the README has it: `open`
+// answers status and headers, `save` appends the body to a file in the cache directory with
+// progress events, `stop` and `drop` close the connection at once.
+
+type Opts = Record<string, unknown>;
+type Open = {
+  req: ClientRequest;
+  res: IncomingMessage;
+  readMs: number;
+  saving: boolean;
+  stopped: boolean;
+  onStop?: () => void;
+};
+
+export class Pump {
+  private next = 1;
+  private readonly open_ = new Map<number, Open>();
+  /** Every connection the pump opened, with the headers it sent: what a test checks a resume by. */
+  readonly opened: { url: string; method: string; headers: Record<string, string> }[] = [];
+  /** A stall: the body stops after this many bytes (the connection stays open), once. */
+  stallAfter: number | null = null;
+
+  constructor(
+    private readonly files: PhoneFiles,
+    private readonly progress: (id: number, bytes: number) => void,
+  ) {}
+
+  async call(method: string, args: Opts): Promise<unknown> {
+    switch (method) {
+      case 'open':
+        return { value: await this.openUrl(args) };
+      case 'save':
+        return { value: await this.save(args) };
+      case 'stop':
+      case 'drop': {
+        const id = Number(args.id);
+        const o = this.open_.get(id);
+        if (o) {
+          o.stopped = true;
+          o.req.destroy();
+          o.res.destroy();
+          o.onStop?.();
+        }
+        if (method === 'drop') this.open_.delete(id);
+        return {};
+      }
+      default:
+        throw new NativeError(`No method ${method} on kavro/download`, 'UNIMPLEMENTED');
+    }
+  }
+
+  /** Connections not yet dropped. */
+  get live(): number {
+    return this.open_.size;
+  }
+
+  private async openUrl(
+    args: Opts,
+  ): Promise<{ id: number; status: number; headers: Record<string, string[]> }> {
+    if (typeof args.url !== 'string') throw new NativeError('url is missing', 'arguments');
+    const method = args.method === undefined ? 'GET' : String(args.method);
+    if (method !== 'GET' && method !== 'HEAD')
+      throw new NativeError('method must be GET or HEAD', 'arguments');
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    for (const [k, v] of Object.entries((args.headers ?? {}) as Opts)) headers[k.toLowerCase()] = String(v);
+    const connectMs = Number(args.connectTimeoutMs ?? 30_000);
+    const readMs = Number(args.readTimeoutMs ?? 30_000);
+    let url = args.url;
+    for (let hop = 0; hop < 5; hop++) {
+      this.opened.push({ url, method, headers });
+      const { req, res } = await connect(url, method, headers, connectMs, readMs);
+      const location = res.headers.location;
+      if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && location) {
+        res.destroy();
+        url = new URL(location, url).toString();
+        continue;
+      }
+      const id = this.next++;
+      this.open_.set(id, { req, res, readMs, saving: false, stopped: false });
+      const out: Record<string, string[]> = {};
+      for (let i = 0; i < res.rawHeaders.length; i += 2) {
+        const name = (res.rawHeaders[i] as string).toLowerCase();
+        (out[name] ??= []).push(res.rawHeaders[i + 1] as string);
+      }
+      return { id, status: res.statusCode ?? 0, headers: out };
+    }
+    throw new NativeError('too many redirects', 'network');
+  }
+
+  private save(args: Opts): Promise<{ bytes: number; end: string }> {
+    const o = this.open_.get(Number(args.id));
+    const path = typeof args.path === 'string' ? args.path : '';
+    if (!path) throw new NativeError('path is missing', 'arguments');
+    if (!path.startsWith(`${appCache}/`))
+      throw new NativeError(`${path} is not in the cache directory`, 'path');
+    if (!o || o.saving) throw new NativeError('no such answer, or its body was already saved', 'unknown');
+    o.saving = true;
+    const announced = Number(o.res.headers['content-length'] ?? Number.NaN);
+    const id = Number(args.id);
+    let bytes = 0;
+    let lastProgress = 0;
+    const stallAt = this.stallAfter;
+    this.stallAfter = null;
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = (end: string) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.progress(id, bytes);
+        resolve({ bytes, end });
+      };
+      let timer = setTimeout(() => finish('timeout'), o.readMs);
+      const rearm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          o.res.destroy();
+          finish('timeout');
+        }, o.readMs);
+      };
+      o.onStop = () => finish('stopped');
+      o.res.on('data', (chunk: Buffer) => {
+        if (done) return;
+        let part = chunk;
+        if (stallAt !== null && bytes + part.length >= stallAt) {
+          part = part.subarray(0, Math.max(0, stallAt - bytes));
+          o.res.pause(); // the server goes quiet; only the read time-out ends it
+        } else {
+          rearm();
+        }
+        try {
+          if (part.length) this.files.append(path, part);
+        } catch (e) {
+          done = true;
+          clearTimeout(timer);
+          reject(new NativeError(String(e instanceof Error ? e.message : e), 'file'));
+          return;
+        }
+        bytes += part.length;
+        if (Date.now() - lastProgress >= 200) {
+          lastProgress = Date.now();
+          this.progress(id, bytes);
+        }
+      });
+      o.res.on('end', () => finish(Number.isFinite(announced) && bytes < announced ? 'broken' : 'done'));
+      o.res.on('error', () => finish(o.stopped ? 'stopped' : 'broken'));
+      o.res.on('close', () => {
+        if (!o.res.complete) finish(o.stopped ? 'stopped' : 'broken');
+      });
+    });
+  }
+
+  closeAll(): void {
+    for (const o of this.open_.values()) {
+      o.req.destroy();
+      o.res.destroy();
+    }
+    this.open_.clear();
+  }
+}
+
+function connect(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  connectMs: number,
+  readMs: number,
+): Promise<{ req: ClientRequest; res: IncomingMessage }> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      reject(new NativeError(`bad address ${url}`, 'arguments'));
+      return;
+    }
+    const send = u.protocol === 'https:' ? httpsRequest : request;
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new NativeError('no answer in time', 'timeout'));
+    }, connectMs + readMs);
+    const req = send(u, { method, headers }, (res) => {
+      clearTimeout(timer);
+      resolve({ req, res });
+    });
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      reject(new NativeError(e.message, 'network'));
+    });
+    req.end();
+  });
+}
