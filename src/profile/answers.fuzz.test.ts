@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { api } from '../app/core/api.ts';
+import { appState } from '../app/core/appState.ts';
 import { isRecord, jText } from '../app/core/json.ts';
 import { nav } from '../app/core/nav.ts';
-import { appState } from '../app/shell/settings.ts';
 import { pages } from '../pages.tsx';
 import { fakeFix } from '../platform/fake/fake.ts';
 import { PayPhonePageState } from '../settings/payPhone/PayPhonePageState.ts';

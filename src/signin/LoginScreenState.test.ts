@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../app/core/api.ts';
+import { appState } from '../app/core/appState.ts';
 import { nav } from '../app/core/nav.ts';
-import { appState } from '../app/shell/settings.ts';
 import { pages } from '../pages.tsx';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../testing/fakeNotices.ts';

@@ -1,12 +1,12 @@
 import type { ComponentType } from 'react';
 import { ApiException, api, RequestRefused, tokenProblem } from '../app/core/api.ts';
+import { appState } from '../app/core/appState.ts';
 import { dispatchUrl } from '../app/core/config.ts';
 import { failureText } from '../app/core/failure.ts';
 import { type Json, jText, plainJsonText } from '../app/core/json.ts';
 import { nav } from '../app/core/nav.ts';
 import { type DialogProps, notices } from '../app/core/notices.ts';
 import { ScreenState } from '../app/core/screenState.ts';
-import { appState } from '../app/shell/settings.ts';
 import { pages } from '../pages.tsx';
 import { platform } from '../platform/index.ts';
 import { ensureFcm } from './push.ts';

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index.ts';
 import type { AudioContextConfig, AudioPort } from '../../platform/ports.ts';
 import { errorText } from '../core/failure.ts';
-import { gMelody } from '../shell/settings.ts';
+import { gMelody } from '../core/settings.ts';
 
 /** Alert sounds: short, over the notification stream, never holding the phone awake. */
 export const sfxContext: AudioContextConfig = {

@@ -3,8 +3,10 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake
 import { setPlatform } from '../../platform/index.ts';
 import { LruTileCache } from '../../platform/tileCache.ts';
 import { api } from '../core/api.ts';
-import { appState, gAvatar, gFontScale, gMelody, initTileCache, loadAppSettings } from './settings.ts';
+import { appState } from '../core/appState.ts';
+import { gAvatar, gFontScale, gMelody, loadAppSettings } from '../core/settings.ts';
 import { main, reportErrorEvent, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
+import { initTileCache } from './tileCache.ts';
 
 let p: FakePlatform;
 let log: string[];

@@ -1,9 +1,11 @@
 import { platform } from '../../platform/index.ts';
 import { api } from '../core/api.ts';
+import { appState } from '../core/appState.ts';
 import { errorText } from '../core/failure.ts';
 import { withTimeLimit } from '../core/geo.ts';
+import { loadAppSettings } from '../core/settings.ts';
 import { keepAlive, overlayHide, overlayOrderHide, overlayShow } from '../device/native.ts';
-import { appState, initTileCache, loadAppSettings } from './settings.ts';
+import { initTileCache } from './tileCache.ts';
 
 export type StartUi = { showApp(): void; showError(text: string): void };
 

@@ -9,6 +9,7 @@ import { ScreenState } from '../../app/core/screenState.ts';
 import { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import { bytesToBase64 } from '../../platform/base64.ts';
 import { platform } from '../../platform/index.ts';
+import { permittedFix } from '../../platform/location.ts';
 import type { PickedImage, PickSource } from '../../platform/ports.ts';
 
 /** A full page of the chat; a shorter one means the server has nothing older. */
@@ -173,11 +174,8 @@ export class ChatPageState extends ScreenState {
   /** One position report, so that the server can place the driver in a city. */
   readonly _refreshCityGPS = async (): Promise<void> => {
     try {
-      const loc = platform.location;
-      let perm = await loc.checkPermission();
-      if (perm === 'denied') perm = await loc.requestPermission();
-      if (perm !== 'granted') return;
-      const pos = await loc.current({ accuracy: 'high', timeLimitMs: 8000 });
+      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 });
+      if (pos === null) return;
       await api.call('POST', '/api/driver/pos', {
         lat: pos.lat,
         lon: pos.lon,

@@ -4,6 +4,7 @@ import { type Json, jNum } from '../../app/core/json.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import type { Point } from '../../app/core/valueNotifier.ts';
 import { platform } from '../../platform/index.ts';
+import { fixOrLastKnown } from '../../platform/location.ts';
 import type { GeoPosition } from '../../platform/ports.ts';
 import { activeOrder } from '../activeOrder.ts';
 import {
@@ -153,20 +154,12 @@ export class MapPageState extends ScreenState<Record<string, never>> {
       if (status === 'arrived' || status === 'started') {
         await layRouteToDest({ order });
       } else if (status === 'accepted' || status === 'on_the_way') {
-        const pos = await this.position();
+        const pos = await fixOrLastKnown();
         if (pos && this.mounted)
           await buildRoute(pos.lat, pos.lon, jNum(order, 'from_lat'), jNum(order, 'from_lon'));
       }
     } catch {
       // The map shows no route until another screen publishes one.
-    }
-  }
-
-  private async position(): Promise<GeoPosition | null> {
-    try {
-      return await platform.location.current({ accuracy: 'high', timeLimitMs: 8000 });
-    } catch {
-      return platform.location.lastKnown().catch(() => null);
     }
   }
 

@@ -5,6 +5,7 @@ import { type Json, jInt, jNum, jText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { platform } from '../../platform/index.ts';
+import { permittedFix } from '../../platform/location.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { isOver, orderStatus, routeKm } from '../order.ts';
 import { buildRoute, distToRouteM, navNext, navOrder, routeLine, routeTo } from '../route.ts';
@@ -224,12 +225,8 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     if (id === undefined || this._sending || isOver(this._order)) return;
     this._sending = true;
     try {
-      const loc = platform.location;
-      let perm = await loc.checkPermission();
-      if (perm === 'denied') perm = await loc.requestPermission();
-      if (perm !== 'granted' || !this.mounted) return;
-      const pos = await loc.current({ accuracy: 'high', timeLimitMs: 8000 });
-      if (!this.mounted) return;
+      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 });
+      if (pos === null || !this.mounted) return;
       const { lat, lon } = pos;
       const moved =
         this._lastLat === undefined ||
