@@ -6,7 +6,7 @@ import { resetSettings } from '../app/core/settings.ts';
 import { resetSfxForTest } from '../app/device/sound.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
 import { activeOrder } from '../work/activeOrder.ts';
-import { navNext, navOrder, routeLine, routeTo } from '../work/route.ts';
+import { routeLine, routeTo } from '../work/route.ts';
 import { type FakeNotices, installFakeNotices } from './fakeNotices.ts';
 import { type FakeServer, installFakeServer } from './fakeServer.ts';
 
@@ -47,8 +47,6 @@ export function onReset(reset: () => void): void {
 function resetProcessWide(): void {
   routeLine.value = null;
   routeTo.value = null;
-  navOrder.value = null;
-  navNext.value = null;
   resetSettings();
   appState.appInBackground = false;
   appState.fcmToken = '';

@@ -3,18 +3,12 @@ import { isRecord, type Json, jNum, jObj } from '../app/core/json.ts';
 import { type Point, ValueNotifier } from '../app/core/valueNotifier.ts';
 import { fixOrLastKnown } from '../platform/location.ts';
 
-export { distToRouteM } from '../app/core/geo.ts';
-
 // The route being driven, shared by the active order, its position reports and the map.
 
 /** The route polyline from its start to its target; null means no route. */
 export const routeLine = new ValueNotifier<Point[] | null>(null);
 /** The point the route was asked for (not the polyline's last point). */
 export const routeTo = new ValueNotifier<Point | null>(null);
-/** The order the active-order screen shows; the map shows its trip panel only while set. */
-export const navOrder = new ValueNotifier<Json | null>(null);
-/** Advances the active order to its next status; null leaves the map's button disabled. */
-export const navNext = new ValueNotifier<(() => void) | null>(null);
 
 type Coord = number | null | undefined;
 

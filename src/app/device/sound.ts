@@ -19,7 +19,7 @@ export const sfxContext: AudioContextConfig = {
 };
 
 /** The one alert player of the process (the platform's), so a new alert cuts off the last. */
-export const _sfx: AudioPort = {
+const _sfx: AudioPort = {
   setContext: (config) => platform.audio.setContext(config),
   stop: () => platform.audio.stop(),
   playAsset: (asset) => platform.audio.playAsset(asset),

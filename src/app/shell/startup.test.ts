@@ -51,7 +51,7 @@ describe('start-up', () => {
     expect(r.shown).toEqual(before);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(r.shown).toEqual([...before, `error: TimeoutException: ${step}: no answer within 6 s`]);
+    expect(r.shown).toEqual([...before, `error: StartTimeout: ${step}: no answer within 6 s`]);
   });
 
   it('a tile cache that finishes late but within its 6 s leaves the shell alone', async () => {
@@ -75,7 +75,7 @@ describe('start-up', () => {
     const run = main(r.ui, { ...quick(), initTileCache: never, loadAppSettings: slowSettings });
     await vi.advanceTimersByTimeAsync(6001);
     await run;
-    expect(r.shown).toEqual(['error: TimeoutException: initTileCache: no answer within 6 s']);
+    expect(r.shown).toEqual(['error: StartTimeout: initTileCache: no answer within 6 s']);
   });
 
   it('prepares the tile cache and reads the settings side by side, each within its own 6 s', async () => {
@@ -95,7 +95,7 @@ describe('start-up', () => {
     const run = main(r.ui, { ...quick(), initTileCache: never, loadAppSettings: never });
     await vi.advanceTimersByTimeAsync(6000);
     await run;
-    expect(r.shown).toEqual(['error: TimeoutException: initTileCache: no answer within 6 s']);
+    expect(r.shown).toEqual(['error: StartTimeout: initTileCache: no answer within 6 s']);
     expect(log).toEqual([]);
   });
 

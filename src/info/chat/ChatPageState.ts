@@ -13,9 +13,9 @@ import { permittedFix } from '../../platform/location.ts';
 import type { PickedImage, PickSource } from '../../platform/ports.ts';
 
 /** A full page of the chat; a shorter one means the server has nothing older. */
-export const chatPageSize = 60;
+const chatPageSize = 60;
 /** How close to the oldest held message (px) scrolling asks for the page before it. */
-export const olderPageReach = 150;
+const olderPageReach = 150;
 export const maxMessageLength = 1000;
 /**
  * The messages kept when the driver reads at the newest end: the bots and drivers write all shift
@@ -28,7 +28,7 @@ export const heldLimit = 2 * chatPageSize;
  */
 export const heldSlack = chatPageSize;
 /** Within this distance (px) of the newest end the driver counts as reading the newest messages. */
-export const newestEndReach = 50;
+const newestEndReach = 50;
 /** Index of the first message before any older page came: older pages count down from it. */
 export const firstIndexBase = 10_000_000;
 
@@ -86,7 +86,7 @@ function messagesOf(res: Json): Json[] {
  * newest end (0 = the newest message in view), `maxScrollExtent` the distance of the oldest end.
  * The view reports every change and does the jumps.
  */
-export class ChatScroll {
+class ChatScroll {
   hasClients = false;
   pixels = 0;
   maxScrollExtent = 0;

@@ -15,7 +15,7 @@ import {
   towardsPassenger,
   tripStep,
 } from '../order.ts';
-import { buildRoute, layRouteToDest, navNext, routeLine } from '../route.ts';
+import { buildRoute, layRouteToDest, routeLine } from '../route.ts';
 import { _fmtM, _maneuver, isNightMap } from './mapRoute.ts';
 
 /** What the map view offers the screen once it is laid out. */
@@ -75,11 +75,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     this._posSub = platform.location.watch({ accuracy: 'high', distanceFilterM: 5 }, (p) => this._onPos(p));
     const redraw = () => this.setState();
     // The order's owner checks it; the map only draws what it holds.
-    this.unsubscribe = [
-      activeOrder.subscribe(redraw),
-      navNext.subscribe(redraw),
-      routeLine.subscribe(redraw),
-    ];
+    this.unsubscribe = [activeOrder.subscribe(redraw), routeLine.subscribe(redraw)];
     void this._restoreRoute();
   }
 
@@ -105,7 +101,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
 
   /** What the trip panel's button runs; null disables it. */
   get advance(): (() => void) | null {
-    return navNext.value ?? (this.order ? activeOrder.advance : null);
+    return this.order ? activeOrder.advance : null;
   }
 
   get tripBusy(): boolean {
