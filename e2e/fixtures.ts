@@ -99,6 +99,29 @@ async function drive(context: BrowserContext, points: LatLon[], speedKmh: number
   }
 }
 
+/** Anything the page's Content-Security-Policy refuses fails the test like a console error. */
+export async function reportRefusedLoads(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'}`),
+    ),
+  );
+}
+
+/** The `consoleErrors` fixture: errors the page logged or threw; any fails the test unless allowed. */
+export async function watchConsoleErrors(
+  { page, allowConsoleErrors }: { page: Page; allowConsoleErrors: boolean },
+  use: (errors: string[]) => Promise<void>,
+): Promise<void> {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await use(errors);
+  if (!allowConsoleErrors) expect(errors, 'console errors').toEqual([]);
+}
+
 export const test = base.extend<Fixtures, { world: World }>({
   world: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured.
@@ -127,29 +150,13 @@ export const test = base.extend<Fixtures, { world: World }>({
   context: async ({ context, askOverlay }, use) => {
     if (!askOverlay)
       await context.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
-    // Anything the page's Content-Security-Policy refuses fails the test like a console error.
-    await context.addInitScript(() =>
-      document.addEventListener('securitypolicyviolation', (e) =>
-        console.error(`CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'}`),
-      ),
-    );
+    await reportRefusedLoads(context);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: cityCentre.lat, longitude: cityCentre.lon, accuracy: 5 });
     await use(context);
   },
 
-  consoleErrors: [
-    async ({ page, allowConsoleErrors }, use) => {
-      const errors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
-      });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await use(errors);
-      if (!allowConsoleErrors) expect(errors, 'console errors').toEqual([]);
-    },
-    { auto: true },
-  ],
+  consoleErrors: [watchConsoleErrors, { auto: true }],
 
   openApp: async ({ page, world }, use) => {
     await use(async () => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Sim } from '../fixtures.ts';
-import { signIn, tabButton } from '../helpers.ts';
+import { tabButton } from '../helpers.ts';
 import { expect, test } from './fixtures.ts';
 import type { Phone } from './native/phone.ts';
 
@@ -10,9 +10,8 @@ import type { Phone } from './native/phone.ts';
 const chat = (page: Page) => page.locator('.ion-page[data-tab="3"]');
 const toast = (page: Page) => page.locator('ion-toast').last();
 
-async function openChat(page: Page, sim: Sim, openApp: () => Promise<void>) {
-  await openApp();
-  await signIn(page, sim);
+async function openChat(page: Page, home: () => Promise<void>) {
+  await home();
   await tabButton(page, 'Чат').click();
   await expect(chat(page).locator('.kavro-chat-title')).toHaveText('Чат водителей');
 }
@@ -31,9 +30,9 @@ test('a chat photo from the camera: the very JPEG the camera took, shown from th
   page,
   phone,
   sim,
-  openApp,
+  home,
 }) => {
-  await openChat(page, sim, openApp);
+  await openChat(page, home);
   await attachFromCamera(page);
   const thumb = chat(page).locator('.kavro-chat-thumb');
   await expect(thumb).toBeVisible();
@@ -69,9 +68,9 @@ test('the camera closed without a picture attaches nothing; a refused camera say
   page,
   phone,
   sim,
-  openApp,
+  home,
 }) => {
-  await openChat(page, sim, openApp);
+  await openChat(page, home);
   phone.camera.next = 'cancel';
   await attachFromCamera(page);
   await expect.poll(() => phone.bridge.callsOf('Camera', 'takePhoto').length).toBe(1);
@@ -96,14 +95,13 @@ async function shoot(page: Page, phone: Phone, n: number) {
   expect(phone.camera.taken).toHaveLength(n + 1);
 }
 
-test('the licence with two photos from the camera', async ({ page, phone, sim, openApp }) => {
-  await openApp();
-  await signIn(page, sim);
+test('the licence with two photos from the camera', async ({ page, phone, home }) => {
+  await home();
   await tabButton(page, 'Профиль').click();
   const row = page.locator('.kavro-prof-row', { hasText: 'Водительское удостоверение' });
   await expect(row).toContainText('Права одобрены ✓');
   await row.click();
-  await expect(page.locator('.kavro-doc-title')).toHaveText('Водительское удостоверение');
+  await expect(page.locator('.kavro-title')).toHaveText('Водительское удостоверение');
   await shoot(page, phone, 0);
   await shoot(page, phone, 1);
   await page.getByRole('button', { name: 'Отправить на одобрение' }).click();

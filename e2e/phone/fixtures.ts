@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { startSim } from '../../dispatch-sim/server.ts';
 import { buildApp } from '../../scripts/serveApp.ts';
-import { type LatLon, metres, type Sim, simFor } from '../fixtures.ts';
+import {
+  type LatLon,
+  metres,
+  reportRefusedLoads,
+  type Sim,
+  simFor,
+  watchConsoleErrors,
+} from '../fixtures.ts';
+import { signIn } from '../helpers.ts';
 import { Phone } from './native/phone.ts';
 import { type PhoneServer, servePhoneApp } from './native/webServer.ts';
 
@@ -20,6 +28,8 @@ type Fixtures = {
   /** Hand the page no plugin list (only the bridge script), as a broken native side would. */
   pluginHeaders: boolean;
   openApp: () => Promise<void>;
+  /** Opens the app and signs the demo driver in by the form; resolves on the home screen. */
+  home: () => Promise<void>;
   /** Moves the car along a polyline in real time through the phone's location watches. */
   driveTo: (points: LatLon[], options?: { speedKmh?: number; tickMs?: number }) => Promise<void>;
 };
@@ -83,30 +93,23 @@ export const test = base.extend<Fixtures, { world: World }>({
 
   context: async ({ context, phone, pluginHeaders }, use) => {
     await phone.attach(context, { headers: pluginHeaders });
-    await context.addInitScript(() =>
-      document.addEventListener('securitypolicyviolation', (e) =>
-        console.error(`CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'}`),
-      ),
-    );
+    await reportRefusedLoads(context);
     await use(context);
   },
 
-  consoleErrors: [
-    async ({ page, allowConsoleErrors }, use) => {
-      const errors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
-      });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await use(errors);
-      if (!allowConsoleErrors) expect(errors, 'console errors').toEqual([]);
-    },
-    { auto: true },
-  ],
+  consoleErrors: [watchConsoleErrors, { auto: true }],
 
   openApp: async ({ page, world }, use) => {
     await use(async () => {
       await page.goto(world.server.url);
+    });
+  },
+
+  home: async ({ page, sim, openApp }, use) => {
+    await use(async () => {
+      await openApp();
+      await signIn(page, sim);
+      await expect(page.locator('#kavro-tabbar')).toBeVisible();
     });
   },
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { assignTrip, signIn } from '../helpers.ts';
+import { assignTrip } from '../helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // Links that leave the app through the AppLauncher plugin: the passenger's phone, a map app that
@@ -11,11 +11,10 @@ test('the trip’s actions: the call goes to the dialler, a map app that is miss
   page,
   phone,
   sim,
-  openApp,
+  home,
 }) => {
   await assignTrip(sim, 'on_the_way');
-  await openApp();
-  await signIn(page, sim);
+  await home();
   await page.getByRole('tab', { name: 'Поездка' }).click();
   const actions = page.locator('ion-button', { hasText: 'Действия' });
 

@@ -1,11 +1,9 @@
-import type { Page } from '@playwright/test';
-import { signIn, tabButton } from '../helpers.ts';
+import { tabButton } from '../helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // The phone's lifecycle and hardware: the app going to the background and back (overlay,
 // keep-alive), pushes in the foreground and the background, the system back button, sign-out.
 
-const homeUp = (page: Page) => expect(page.locator('#kavro-tabbar')).toBeVisible();
 const hostCalls = (phone: {
   bridge: { callsOf(p: string, m: string): { options: Record<string, unknown> }[] };
 }) => phone.bridge.callsOf('KavroHost', 'invoke').map((c) => `${c.options.channel}/${c.options.method}`);
@@ -14,11 +12,9 @@ test('to the background and back: the bubble shows and hides, a new order reache
   page,
   phone,
   sim,
-  openApp,
+  home,
 }) => {
-  await openApp();
-  await signIn(page, sim);
-  await homeUp(page);
+  await home();
   await page.getByText('Не на линии', { exact: true }).first().click();
   await expect(page.getByText('На линии', { exact: true }).first()).toBeVisible();
   await expect
@@ -49,15 +45,8 @@ test('to the background and back: the bubble shows and hides, a new order reache
   expect(phone.awake.on).toBe(true);
 });
 
-test('a permission dialog over the app only makes it inactive: no bubble', async ({
-  page,
-  phone,
-  sim,
-  openApp,
-}) => {
-  await openApp();
-  await signIn(page, sim);
-  await homeUp(page);
+test('a permission dialog over the app only makes it inactive: no bubble', async ({ phone, home }) => {
+  await home();
   phone.bridge.notify('App', 'pause', {});
   phone.bridge.notify('App', 'appStateChange', { isActive: true });
   phone.bridge.notify('App', 'resume', {});
@@ -72,11 +61,9 @@ test('a push in the foreground shows its dialog, the back button closes it, a sh
   page,
   phone,
   sim,
-  openApp,
+  home,
 }) => {
-  await openApp();
-  await signIn(page, sim);
-  await homeUp(page);
+  await home();
   await expect
     .poll(async () => (await sim.dev<{ driver: { fcm_token: string } }>('drivers/1')).driver.fcm_token)
     .toBe(phone.push.token);
@@ -104,9 +91,9 @@ test('a push in the foreground shows its dialog, the back button closes it, a sh
   // A page: the settings over the profile.
   await tabButton(page, 'Профиль').click();
   await page.locator('.kavro-prof-row', { hasText: 'Настройки' }).click();
-  await expect(page.locator('.kavro-set-title')).toHaveText('Настройки');
+  await expect(page.locator('.kavro-title')).toHaveText('Настройки');
   await phone.back();
-  await expect(page.locator('.kavro-set-title')).toHaveCount(0);
+  await expect(page.locator('.kavro-title', { hasText: 'Настройки' })).toBeHidden();
   await expect(page.locator('.kavro-prof-name')).toBeVisible();
   expect(phone.app.exited).toBe(false);
 
@@ -120,10 +107,8 @@ test('a push in the foreground shows its dialog, the back button closes it, a sh
   await expect.poll(() => phone.push.tray.length).toBe(1);
 });
 
-test('sign-out empties the secure store', async ({ page, phone, sim, openApp }) => {
-  await openApp();
-  await signIn(page, sim);
-  await homeUp(page);
+test('sign-out empties the secure store', async ({ page, phone, home }) => {
+  await home();
   expect(phone.secure.size).toBe(1);
   await tabButton(page, 'Профиль').click();
   await page.getByRole('button', { name: 'Выйти' }).click();

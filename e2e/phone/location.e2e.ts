@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { signIn } from '../helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // The location permission on a fresh phone: asked once the driver is on line, and the answer
@@ -14,13 +13,11 @@ for (const answer of ['granted', 'denied'] as const) {
   test(`a fresh phone asks for the location on line; the driver answers ${answer}`, async ({
     page,
     phone,
-    sim,
-    openApp,
+    home,
   }) => {
     phone.location.permission = 'prompt';
     phone.location.answer = answer;
-    await openApp();
-    await signIn(page, sim);
+    await home();
     await goOnLine(page);
     await expect
       .poll(() => phone.bridge.callsOf('Geolocation', 'requestPermissions').length, { timeout: 15_000 })

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { signIn } from '../helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // The map on the phone: tiles come through the bridge's proxy and land in the tile cache in the
@@ -12,12 +11,10 @@ const mapIdle = (page: Page) =>
 test('map tiles go to the tile cache on the phone’s files and come back from it after a restart', async ({
   page,
   phone,
-  sim,
-  openApp,
+  home,
 }) => {
   await page.clock.setFixedTime(new Date('2027-01-04T12:00:00+05:00'));
-  await openApp();
-  await signIn(page, sim);
+  await home();
   await page.locator('ion-tab-button', { hasText: 'Карта' }).click();
   await mapIdle(page);
   const loads = Number(await page.locator('.kavro-map').getAttribute('data-tiles'));

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { signIn, tabButton } from '../helpers.ts';
+import { tabButton } from '../helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // Alerts on the phone go to the host's player with the alert usage; a melody can be one of the
@@ -12,14 +12,13 @@ test('a melody from the phone’s sounds is what the next new order rings, throu
   page,
   phone,
   sim,
-  openApp,
+  home,
 }) => {
   const ogg = Buffer.from('OggS-phone-sound');
   phone.files.write('/system/media/audio/notifications/Ping.ogg', ogg, true);
   phone.files.write('/product/media/audio/notifications/Chime.ogg', ogg, true);
   phone.files.write('/system/media/audio/alarms/Rooster.ogg', ogg, true);
-  await openApp();
-  await signIn(page, sim);
+  await home();
   await tabButton(page, 'Профиль').click();
   await page.locator('.kavro-prof-card').first().click();
   await row(page, 'Мелодия').click();
@@ -66,7 +65,7 @@ test('a sound the host cannot play falls back to the WebView player, from the ph
   page,
   phone,
   sim,
-  openApp,
+  home,
 }) => {
   phone.files.write('/system/media/audio/notifications/Ping.ogg', Buffer.from('OggS'), true);
   phone.prefs.set('melody', JSON.stringify('/system/media/audio/notifications/Ping.ogg'));
@@ -75,8 +74,7 @@ test('a sound the host cannot play falls back to the WebView player, from the ph
   page.on('request', (r) => {
     if (r.url().includes('/_capacitor_file_/')) played.push(new URL(r.url()).pathname);
   });
-  await openApp();
-  await signIn(page, sim);
+  await home();
   await tabButton(page, 'Заказы').click();
   await page.locator('.kavro-q-head .kavro-pill').click();
   await expect

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { cityCentre, type LatLon, metres, type Sim } from '../fixtures.ts';
-import { signIn } from '../helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // The road of one order on the phone: the queue's long poll and the trip's reads through the
@@ -34,7 +33,7 @@ test('go on line, take an offered order and drive it through every status', asyn
   page,
   phone,
   sim,
-  openApp,
+  home,
   driveTo,
 }) => {
   test.setTimeout(120_000);
@@ -52,8 +51,7 @@ test('go on line, take an offered order and drive it through every status', asyn
     boost: 50,
   });
   phone.moveTo(cityCentre);
-  await openApp();
-  await signIn(page, sim);
+  await home();
 
   await page.getByText('Не на линии', { exact: true }).first().click();
   await expect(page.getByText('На линии', { exact: true }).first()).toBeVisible();

@@ -84,7 +84,7 @@ export class Pump {
       const out: Record<string, string[]> = {};
       for (let i = 0; i < res.rawHeaders.length; i += 2) {
         const name = (res.rawHeaders[i] as string).toLowerCase();
-        (out[name] ??= []).push(res.rawHeaders[i + 1] as string);
+        out[name] = [...(out[name] ?? []), res.rawHeaders[i + 1] as string];
       }
       return { id, status: res.statusCode ?? 0, headers: out };
     }
