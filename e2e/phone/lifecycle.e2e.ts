@@ -95,6 +95,8 @@ test('a push in the foreground shows its dialog, the back button closes it, a sh
   await phone.back();
   await expect(page.locator('.kavro-title', { hasText: 'Настройки' })).toBeHidden();
   await expect(page.locator('.kavro-prof-name')).toBeVisible();
+  // Each press closed what was open; none sent the app away.
+  expect(phone.bridge.callsOf('App', 'minimizeApp')).toEqual([]);
   expect(phone.app.exited).toBe(false);
 
   // In the background the message goes to the system tray instead.
@@ -120,4 +122,19 @@ test('sign-out empties the secure store', async ({ page, phone, home }) => {
   // A restart stays at the form.
   await page.reload();
   await expect(page.locator('.kavro-login')).toBeVisible();
+});
+
+test('the back button with nothing left to close sends the app to the background, where it goes on', async ({
+  page,
+  phone,
+  home,
+}) => {
+  await home();
+  await phone.back();
+  await expect.poll(() => phone.bridge.callsOf('App', 'minimizeApp').length).toBe(1);
+  await expect.poll(() => phone.host.overlay.bubble).toBe(true);
+  expect(phone.app.exited).toBe(false);
+  await phone.resume();
+  await expect(page.locator('#kavro-tabbar')).toBeVisible();
+  await expect.poll(() => phone.host.overlay.bubble).toBe(false);
 });

@@ -113,3 +113,35 @@ test('go on line, take an offered order and drive it through every status', asyn
   expect(reads.some((r) => r.url.includes('/api/orders/active'))).toBe(true);
   expect(reads.some((r) => r.url.includes('/api/route'))).toBe(true);
 });
+
+test('a refused take shows the server’s own words, carried back by the HTTP plugin', async ({
+  page,
+  phone,
+  sim,
+  home,
+}) => {
+  const { order } = await sim.dev<{ order: DevOrder }>('orders', {
+    offer_to: 1,
+    from: { lat: 55.1702, lon: 59.6751, addr: 'ул. Ленина, 12' },
+    to: { lat: 55.1601, lon: 59.6902, addr: 'Автовокзал' },
+  });
+  await sim.dev('faults', {
+    path: `/api/orders/${order.id}/take`,
+    method: 'POST',
+    kind: 'status',
+    status: 409,
+    error: 'Заказ уже взял другой водитель',
+    times: 1,
+  });
+  await home();
+  await page.getByText('Не на линии', { exact: true }).first().click();
+  const card = page.locator('.kavro-q-card', { hasText: 'ул. Ленина, 12' });
+  await expect(card).toBeVisible();
+  await page.waitForTimeout(600);
+  await card.locator('button.kavro-q-take').click();
+  await expect(page.locator('ion-toast').last()).toContainText('Заказ уже взял другой водитель');
+  await expect(page.getByRole('tab', { name: 'Поездка' })).toHaveCount(0);
+  expect(
+    phone.requests.filter((r) => r.url.endsWith(`/api/orders/${order.id}/take`)).map((r) => r.via),
+  ).toEqual(['plugin']);
+});

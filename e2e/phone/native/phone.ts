@@ -330,8 +330,9 @@ export class Phone {
         exitApp: promise(() => {
           this.app.exited = true;
         }),
+        // The task goes behind the others: the activity pauses and stops, the process lives on.
         minimizeApp: promise(() => {
-          this.app.exited = true;
+          setTimeout(() => void this.pause(), 0);
         }),
         getInfo: promise(() => ({
           name: 'KAVRO водитель',

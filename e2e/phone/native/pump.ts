@@ -107,6 +107,9 @@ export class Pump {
     this.stallAfter = null;
     return new Promise((resolve, reject) => {
       let done = false;
+      // Past the stall the line is as good as silent: whatever the socket does, only the read
+      // time-out or a stop ends the save.
+      let stalled = false;
       const finish = (end: string) => {
         if (done) return;
         done = true;
@@ -124,11 +127,12 @@ export class Pump {
       };
       o.onStop = () => finish('stopped');
       o.res.on('data', (chunk: Buffer) => {
-        if (done) return;
+        if (done || stalled) return;
         let part = chunk;
         if (stallAt !== null && bytes + part.length >= stallAt) {
           part = part.subarray(0, Math.max(0, stallAt - bytes));
-          o.res.pause(); // the server goes quiet; only the read time-out ends it
+          stalled = true;
+          o.res.pause();
         } else {
           rearm();
         }
@@ -146,10 +150,14 @@ export class Pump {
           this.progress(id, bytes);
         }
       });
-      o.res.on('end', () => finish(Number.isFinite(announced) && bytes < announced ? 'broken' : 'done'));
-      o.res.on('error', () => finish(o.stopped ? 'stopped' : 'broken'));
+      o.res.on('end', () => {
+        if (!stalled) finish(Number.isFinite(announced) && bytes < announced ? 'broken' : 'done');
+      });
+      o.res.on('error', () => {
+        if (!stalled) finish(o.stopped ? 'stopped' : 'broken');
+      });
       o.res.on('close', () => {
-        if (!o.res.complete) finish(o.stopped ? 'stopped' : 'broken');
+        if (!o.res.complete && !stalled) finish(o.stopped ? 'stopped' : 'broken');
       });
     });
   }

@@ -181,7 +181,19 @@ const deviceLauncher: LauncherPort = {
   },
 };
 
+type BackEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>;
+
+// Below every page and dialog: once nothing is left to close, the back button sends the app to the
+// background as Android's own would (the queue, the reports and the keep-alive go on), instead of
+// being swallowed by the WebView's back handling.
+function backgroundAtRoot(): void {
+  document.addEventListener('ionBackButton', (ev) =>
+    (ev as BackEvent).detail.register(-1, () => void App.minimizeApp().catch(() => undefined)),
+  );
+}
+
 export function capacitorPlatform(): Platform {
+  backgroundAtRoot();
   return {
     prefs: capacitorPrefs(),
     secureStore: capacitorSecureStore(),
