@@ -19,7 +19,7 @@ export type FileSink = {
 };
 
 /** Collects chunks into UTF-8 text. */
-export async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
   const decoder = new TextDecoder('utf-8');
   let out = '';
   for await (const chunk of chunks) out += decoder.decode(chunk, { stream: true });
