@@ -123,3 +123,17 @@ describe('the simulated "kavro/download" pump', () => {
     });
   });
 });
+
+describe('a stall whose read time-out has run out', () => {
+  it('answers "timeout" with the bytes before it, without the wait', async () => {
+    const { files, pump: p } = pump();
+    p.timeOutAfter = 7000;
+    const { value: o } = (await p.call('open', { url: `${base}/file`, readTimeoutMs: 30_000 })) as Opened;
+    expect(((await p.call('save', { id: o.id, path })) as Saved).value).toEqual({
+      bytes: 7000,
+      end: 'timeout',
+    });
+    expect(files.get(path)?.length).toBe(7000);
+    p.closeAll();
+  });
+});

@@ -13,7 +13,10 @@ type Open = {
   readMs: number;
   saving: boolean;
   stopped: boolean;
-  onStop?: () => void;
+  /** What has arrived and not been written yet: a socket keeps what came before `save` asks. */
+  chunks: Buffer[];
+  state: 'open' | 'ended' | 'broken';
+  wake: () => void;
 };
 
 export class Pump {
@@ -23,6 +26,11 @@ export class Pump {
   readonly opened: { url: string; method: string; headers: Record<string, string> }[] = [];
   /** A stall: the body stops after this many bytes (the connection stays open), once. */
   stallAfter: number | null = null;
+  /**
+   * The same stall with the read time-out already run out: the save answers "timeout" at once
+   * after this many bytes, so a test need not wait the app's 30 s. Once.
+   */
+  timeOutAfter: number | null = null;
 
   constructor(
     private readonly files: PhoneFiles,
@@ -43,7 +51,7 @@ export class Pump {
           o.stopped = true;
           o.req.destroy();
           o.res.destroy();
-          o.onStop?.();
+          o.wake();
         }
         if (method === 'drop') this.open_.delete(id);
         return {};
@@ -80,7 +88,34 @@ export class Pump {
         continue;
       }
       const id = this.next++;
-      this.open_.set(id, { req, res, readMs, saving: false, stopped: false });
+      const o: Open = {
+        req,
+        res,
+        readMs,
+        saving: false,
+        stopped: false,
+        chunks: [],
+        state: 'open',
+        wake: () => {},
+      };
+      const wake = () => o.wake();
+      res.on('data', (c: Buffer) => {
+        o.chunks.push(c);
+        wake();
+      });
+      res.on('end', () => {
+        o.state = 'ended';
+        wake();
+      });
+      const broke = () => {
+        if (o.state === 'open') o.state = 'broken';
+        wake();
+      };
+      res.on('error', broke);
+      res.on('close', () => {
+        if (!res.complete) broke();
+      });
+      this.open_.set(id, o);
       const out: Record<string, string[]> = {};
       for (let i = 0; i < res.rawHeaders.length; i += 2) {
         const name = (res.rawHeaders[i] as string).toLowerCase();
@@ -91,7 +126,7 @@ export class Pump {
     throw new NativeError('too many redirects', 'network');
   }
 
-  private save(args: Opts): Promise<{ bytes: number; end: string }> {
+  private async save(args: Opts): Promise<{ bytes: number; end: string }> {
     const o = this.open_.get(Number(args.id));
     const path = typeof args.path === 'string' ? args.path : '';
     if (!path) throw new NativeError('path is missing', 'arguments');
@@ -101,65 +136,61 @@ export class Pump {
     o.saving = true;
     const announced = Number(o.res.headers['content-length'] ?? Number.NaN);
     const id = Number(args.id);
+    const stallAt = this.stallAfter ?? this.timeOutAfter;
+    const timeOutNow = this.stallAfter === null && this.timeOutAfter !== null;
+    this.stallAfter = null;
+    this.timeOutAfter = null;
     let bytes = 0;
     let lastProgress = 0;
-    const stallAt = this.stallAfter;
-    this.stallAfter = null;
-    return new Promise((resolve, reject) => {
-      let done = false;
-      // Past the stall the line is as good as silent: whatever the socket does, only the read
-      // time-out or a stop ends the save.
-      let stalled = false;
-      const finish = (end: string) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        this.progress(id, bytes);
-        resolve({ bytes, end });
-      };
-      let timer = setTimeout(() => finish('timeout'), o.readMs);
-      const rearm = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          o.res.destroy();
-          finish('timeout');
-        }, o.readMs);
-      };
-      o.onStop = () => finish('stopped');
-      o.res.on('data', (chunk: Buffer) => {
-        if (done || stalled) return;
+    // Past the stall the line is as good as silent: only the read time-out or a stop ends it.
+    let stalled = false;
+    let deadline = 0;
+    const end = (how: string) => {
+      this.progress(id, bytes);
+      return { bytes, end: how };
+    };
+    for (;;) {
+      if (o.stopped) return end('stopped');
+      for (let chunk = o.chunks.shift(); chunk && !stalled; chunk = o.chunks.shift()) {
         let part = chunk;
         if (stallAt !== null && bytes + part.length >= stallAt) {
           part = part.subarray(0, Math.max(0, stallAt - bytes));
           stalled = true;
-          o.res.pause();
-        } else {
-          rearm();
         }
         try {
           if (part.length) this.files.append(path, part);
         } catch (e) {
-          done = true;
-          clearTimeout(timer);
-          reject(new NativeError(String(e instanceof Error ? e.message : e), 'file'));
-          return;
+          throw new NativeError(String(e instanceof Error ? e.message : e), 'file');
         }
         bytes += part.length;
         if (Date.now() - lastProgress >= 200) {
           lastProgress = Date.now();
           this.progress(id, bytes);
         }
+      }
+      if (stalled) {
+        if (timeOutNow) return end('timeout');
+      } else if (o.state === 'ended') {
+        return end(Number.isFinite(announced) && bytes < announced ? 'broken' : 'done');
+      } else if (o.state === 'broken') {
+        return end('broken');
+      }
+      // Bytes that arrive on a stalled line do not count as the line speaking again.
+      if (!stalled || deadline === 0) deadline = Date.now() + o.readMs;
+      const woke = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+        o.wake = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
       });
-      o.res.on('end', () => {
-        if (!stalled) finish(Number.isFinite(announced) && bytes < announced ? 'broken' : 'done');
-      });
-      o.res.on('error', () => {
-        if (!stalled) finish(o.stopped ? 'stopped' : 'broken');
-      });
-      o.res.on('close', () => {
-        if (!o.res.complete && !stalled) finish(o.stopped ? 'stopped' : 'broken');
-      });
-    });
+      o.wake = () => {};
+      if (!woke) {
+        o.req.destroy();
+        o.res.destroy();
+        return end('timeout');
+      }
+    }
   }
 
   closeAll(): void {
