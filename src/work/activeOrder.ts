@@ -1,4 +1,4 @@
-import { ApiException, api } from '../app/core/api.ts';
+import { ApiException, api, FormatError } from '../app/core/api.ts';
 import { failureText } from '../app/core/failure.ts';
 import { type Json, jInt, jObj, jText } from '../app/core/json.ts';
 import { notices } from '../app/core/notices.ts';
@@ -204,8 +204,13 @@ export class ActiveOrder {
 
   private async ask(): Promise<Answer> {
     try {
-      const order = usableOrder(await api.call('GET', '/api/orders/active'));
-      return order ? { kind: 'order', order } : { kind: 'none' };
+      const res = await api.call('GET', '/api/orders/active');
+      const order = usableOrder(res);
+      if (order) return { kind: 'order', order };
+      // Only the server's word ends a trip: "order" there and null. An empty body, "{}" or a
+      // record that cannot be read is a gateway's or a cut answer's doing, not "no order".
+      if ('order' in res && res.order === null) return { kind: 'none' };
+      return { kind: 'failed', error: new FormatError('"order" is neither a record nor null') };
     } catch (error) {
       // Also an answer that is not JSON: silent, the next period asks again.
       return { kind: 'failed', error };

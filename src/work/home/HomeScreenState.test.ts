@@ -23,7 +23,7 @@ beforeEach(() => {
   resetSfxForTest();
   p.host.answers.set('kavro/overlay/hasPermission', true); // keeps the overlay question out of the way
   server.on('GET', '/api/me', { body: { id: 7, name: 'Иван' } });
-  server.on('GET', '/api/orders/active', { body: {} });
+  server.on('GET', '/api/orders/active', { body: { order: null } });
   server.on('POST', '/api/driver/line', (r) => ({
     body: { line: (r.body as { online: boolean }).online ? 1 : 0 },
   }));
@@ -116,7 +116,7 @@ describe('trip watch', () => {
     server.on('GET', '/api/orders/active', order());
     const h = await start();
     h._select(tabTrip);
-    server.on('GET', '/api/orders/active', { body: { order: { id: 'x' } } }); // no integer id: no order
+    server.on('GET', '/api/orders/active', { body: { order: null } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(sounds()).toEqual(['asset:sounds/cancel.wav']);
     expect(notes.snacks.map((n) => n.text)).toEqual(['Заказ отменён пассажиром']);
@@ -176,7 +176,7 @@ describe('trip watch', () => {
     server.on('GET', '/api/orders/active', () => gone);
     await vi.advanceTimersByTimeAsync(10_000); // two ticks: the second waits for the first
     expect(activeGets()).toBe(2);
-    answer({ body: {} });
+    answer({ body: { order: null } });
     await vi.advanceTimersByTimeAsync(0);
     expect(sounds()).toEqual(['asset:sounds/cancel.wav']);
     expect(notes.snacks.map((n) => n.text)).toEqual(['Заказ отменён пассажиром']);
@@ -188,7 +188,7 @@ describe('trip watch', () => {
     const h = await start();
     expect(h._activeOrderId).toBe(42);
     h._onHasOrder(false); // the trip page removed the finished order
-    server.on('GET', '/api/orders/active', { body: {} });
+    server.on('GET', '/api/orders/active', { body: { order: null } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(h._activeOrderId).toBeUndefined();
     const reported = server.calls('POST', /\/location$/).length;
