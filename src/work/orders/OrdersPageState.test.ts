@@ -4,8 +4,10 @@ import { resetSfxForTest } from '../../app/device/sound.ts';
 import { appState } from '../../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
+import type { Answer } from '../../testing/fakeServer.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
-import { routeTo } from '../route.ts';
+import { activeOrder } from '../activeOrder.ts';
+import { clearRoute, routeTo } from '../route.ts';
 import { moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
 
 let p: FakePlatform;
@@ -26,6 +28,7 @@ beforeEach(() => {
   appState.appInBackground = true;
   taken = 0;
   polls = [];
+  clearRoute();
   server.on('GET', '/api/orders/queue?wait=15', () => {
     const next = polls.shift();
     if (next === undefined) return new Promise(() => {});
@@ -37,6 +40,7 @@ beforeEach(() => {
 afterEach(() => {
   page?.dispose();
   page = null;
+  activeOrder._reset();
   appState.appInBackground = false;
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -187,11 +191,72 @@ describe('taking an order', () => {
 
   it('a failing take shows its text and touches nothing', async () => {
     server.on('POST', '/api/orders/9/take', { status: 409, body: { error: 'Заказ уже взят' } });
+    server.on('GET', '/api/orders/active', { body: { order: null } });
     const s = await open();
     await s._take(9);
     expect(notes.snacks).toEqual([{ text: 'Заказ уже взят', options: { ms: 4000 } }]);
     expect(taken).toBe(0);
     expect(server.calls('POST', '/api/orders/9/status')).toEqual([]);
+  });
+});
+
+describe('a take whose answer is lost on the way back', () => {
+  const held = { body: { order: { id: 9, status: 'accepted', from_lat: 56.9, from_lon: 60.7 } } };
+  const lost: [string, Answer][] = [
+    ['a gateway 502 page', { status: 502, raw: '<html><body>502 Bad Gateway</body></html>' }],
+    ['a gateway 503 page', { status: 503, raw: '<html>Service Unavailable</html>' }],
+    ['a JSON 500', { status: 500, body: { error: 'Внутренняя ошибка сервера' } }],
+    ['an empty body', { raw: '' }],
+    ['a cut body', { raw: '{"order":{"id":9,"status":"acc', cutAfter: 12 }],
+    ['a lost connection', 'network'],
+  ];
+
+  it.each(lost)('after %s the order the server holds is taken up', async (_, answer) => {
+    server.on('POST', '/api/orders/9/take', answer);
+    server.on('GET', '/api/orders/active', held);
+    server.on('POST', '/api/orders/9/status', { body: {} });
+    server.on('GET', /^\/api\/route/, { body: {} });
+    const s = await open();
+    await s._take(9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls('POST', '/api/orders/9/status').map((r) => r.body)).toEqual([
+      { status: 'on_the_way' },
+    ]);
+    expect(taken).toBe(1);
+    expect(routeTo.value).toEqual({ lat: 56.9, lon: 60.7 });
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Заказ взят — выезжайте!']);
+  });
+
+  it('when the server holds no order for him, the failure is shown and nothing else', async () => {
+    server.on('POST', '/api/orders/9/take', { status: 502, raw: '<html>Bad Gateway</html>' });
+    server.on('GET', '/api/orders/active', { body: { order: null } });
+    const s = await open();
+    await s._take(9);
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Нет интернета — переподключаемся…']);
+    expect(taken).toBe(0);
+    expect(server.calls('POST', '/api/orders/9/status')).toEqual([]);
+  });
+
+  it('a failing check says the failure and asks again at the next period until it answers', async () => {
+    const offWatch = activeOrder.subscribe(() => {}, 5000);
+    server.on('POST', '/api/orders/9/take', 'network');
+    server.on('GET', '/api/orders/active', 'network');
+    server.on('POST', '/api/orders/9/status', { body: {} });
+    server.on('GET', /^\/api\/route/, { body: {} });
+    const s = await open();
+    const take = s._take(9);
+    await vi.advanceTimersByTimeAsync(4000); // the client's own retries of the check
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Нет интернета — переподключаемся…']);
+    expect(taken).toBe(0);
+    server.on('GET', '/api/orders/active', held);
+    await vi.advanceTimersByTimeAsync(5000);
+    await take;
+    expect(taken).toBe(1);
+    expect(notes.snacks.map((n) => n.text)).toEqual([
+      'Нет интернета — переподключаемся…',
+      'Заказ взят — выезжайте!',
+    ]);
+    offWatch();
   });
 });
 

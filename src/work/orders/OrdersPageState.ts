@@ -1,4 +1,4 @@
-import { api } from '../../app/core/api.ts';
+import { api, FormatError } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { isRecord, type Json, jInt, jList, jText, plainJsonText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
@@ -6,6 +6,7 @@ import { ScreenState } from '../../app/core/screenState.ts';
 import { overlayOrderShow } from '../../app/device/native.ts';
 import { playSound } from '../../app/device/sound.ts';
 import { boostText, destination, forTimeLine, orderKind, orderPriceText } from '../order.ts';
+import { activeOrder } from '../activeOrder.ts';
 import { layRouteToPickup } from '../route.ts';
 
 export type OrdersPageProps = {
@@ -216,9 +217,21 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
     let res: Json;
     try {
       res = await api.call('POST', `/api/orders/${id}/take`, {});
+      // A success without the record is an answer cut to nothing on the way.
+      if (!isRecord(res.order)) throw new FormatError('the take answered without its order');
     } catch (e) {
-      if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
-      return;
+      // The server may have taken it and lost only the answer: it says so in the running order.
+      let told = false;
+      const tell = () => {
+        told = true;
+        if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
+      };
+      const held = await activeOrder.takeLost(id, tell);
+      if (!held) {
+        if (!told) tell();
+        return;
+      }
+      res = { order: held };
     }
     try {
       await api.call('POST', `/api/orders/${id}/status`, { status: 'on_the_way' });
