@@ -38,6 +38,7 @@ beforeEach(() => {
   server.on('GET', active, { body: { order: order('on_the_way') } });
   server.on('POST', /^\/api\/orders\/42\/location$/, { body: {} });
   server.on('POST', '/api/driver/pos', { body: {} });
+  server.on('POST', '/api/driver/line', { body: { line: 0 } });
   server.on('GET', /^\/api\/route\?/, { body: { points: [] } });
 });
 

@@ -6,7 +6,7 @@ import { resetSfxForTest } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import { type FakeServer, installFakeServer, inTurn, type Reply } from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { HomeScreenState, tabOrders, tabProfile, tabTrip } from './HomeScreenState.ts';
 
@@ -229,7 +229,10 @@ describe('line and sign-out', () => {
   it('the toggle sends the opposite state and takes the server answer', async () => {
     const h = await start();
     await h._toggleLine();
-    expect(server.calls('POST', '/api/driver/line').map((r) => r.body)).toEqual([{ online: true }]);
+    expect(server.calls('POST', '/api/driver/line').map((r) => r.body)).toEqual([
+      { online: false }, // the start asks for the state last held
+      { online: true },
+    ]);
     expect(h._online).toBe(true);
     server.on('POST', '/api/driver/line', { body: { line: '1' } });
     await h._toggleLine();
@@ -247,6 +250,82 @@ describe('line and sign-out', () => {
       { text: 'Смена закрыта', options: { ms: 4000 } },
       { text: 'Нет интернета — переподключаемся…', options: { ms: 4000 } },
     ]);
+  });
+
+  const lineBodies = () => server.calls('POST', '/api/driver/line').map((r) => r.body);
+
+  it.each<[boolean | undefined, string]>([
+    [true, 'on line'],
+    [false, 'off line'],
+    [undefined, 'never stored (off line)'],
+  ])('at start the state last held (%s: %s) is asked for once and the answer shown', async (was, _) => {
+    if (was !== undefined) await p.prefs.set('line_online', was);
+    const h = await start();
+    expect(lineBodies()).toEqual([{ online: was === true }]);
+    expect(h._online).toBe(was === true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lineBodies()).toHaveLength(1);
+  });
+
+  it('the answer is remembered for the next start', async () => {
+    const h = await start();
+    await h._toggleLine();
+    expect(await p.prefs.getBool('line_online')).toBe(true);
+    server.on('POST', '/api/driver/line', { body: { line: 0 } });
+    await h._toggleLine();
+    expect(await p.prefs.getBool('line_online')).toBe(false);
+  });
+
+  it('a failing start request shows its text, leaves the pill off line and settles later', async () => {
+    await p.prefs.set('line_online', true);
+    const line = server.calls.bind(server);
+    server.on('POST', '/api/driver/line', 'network');
+    const h = await start();
+    expect(h._online).toBe(false);
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Нет интернета — переподключаемся…']);
+    server.on('POST', '/api/driver/line', { body: { line: 1 } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h._online).toBe(true);
+    expect(line('POST', '/api/driver/line').map((r) => r.body)).toEqual([{ online: true }, { online: true }]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a gateway page', { status: 502, raw: '<html>Bad Gateway</html>' }],
+    ['a JSON 500', { status: 500, body: { error: 'Внутренняя ошибка сервера' } }],
+    ['an empty body', { raw: '' }],
+    ['a cut body', { raw: '{"line":1}', cutAfter: 4 }],
+    ['a lost connection', 'network'],
+  ])('after %s for a toggle the asked state is repeated until the server answers', async (_, lost) => {
+    const h = await start();
+    // The server put the driver on line and the answer went missing twice.
+    server.on('POST', '/api/driver/line', inTurn(lost, lost, { body: { line: 1 } }));
+    await h._toggleLine();
+    expect(h._online).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h._online).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h._online).toBe(true);
+    expect(lineBodies()).toEqual([{ online: false }, { online: true }, { online: true }, { online: true }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lineBodies()).toHaveLength(4);
+  });
+
+  it("after a refusal the pill's own state is asserted, and a new tap ends the settling", async () => {
+    const h = await start();
+    server.on(
+      'POST',
+      '/api/driver/line',
+      inTurn({ status: 403, body: { error: 'Смена закрыта' } }, 'network'),
+    );
+    await h._toggleLine();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lineBodies().slice(1)).toEqual([{ online: true }, { online: false }]);
+    server.on('POST', '/api/driver/line', { body: { line: 1 } });
+    await h._toggleLine();
+    expect(h._online).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lineBodies().slice(1)).toEqual([{ online: true }, { online: false }, { online: true }]);
+    expect(h._online).toBe(true);
   });
 
   it('sign-out forgets the token and leaves only a fresh login screen', async () => {

@@ -1,4 +1,4 @@
-import { type ApiException, api } from '../../app/core/api.ts';
+import { ApiException, api, FormatError } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
@@ -22,6 +22,13 @@ export const tabProfile = 5;
 /** Every page, in the order of the tab bar. */
 export const allTabs: readonly number[] = [tabOrders, tabTrip, tabMap, tabChat, tabNews, tabProfile];
 
+/** The line state the server last answered, asked for again at the next start. */
+const lineKey = 'line_online';
+const lineRetryMs = 5000;
+
+/** The server answered and refused: it holds what it held. */
+const refused = (e: unknown) => e instanceof ApiException && e.status < 500;
+
 const overlayAskTitle = 'Плавающая иконка';
 const overlayAskText =
   'Сверните приложение — и машина останется поверх всех окон, чтобы быстро вернуться в KAVRO. Для этого разрешите показ поверх других окон.';
@@ -38,6 +45,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   _paxExitAlerted = false;
   _online = false;
   _me: Json | undefined = undefined;
+  /** Line requests asked for; a settle or an answer of an older one is dropped. */
+  private _lineAsked = 0;
   /** The position loop, with its last report. */
   readonly _reporter = new PositionReporter(() => ({ online: this._online, orderId: this._activeOrderId }));
 
@@ -47,6 +56,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
 
   override initState(): void {
     this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
+    void this._restoreLine();
     void this._loadMe();
     this._reporter.start();
     // The trip watch: every 5 s while the driver has an order.
@@ -148,17 +158,57 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     if (this.mounted) notices.snack('🚶 Пассажир выходит!', { ms: 4000, tone: 'goldStrong' });
   }
 
-  readonly _toggleLine = async (): Promise<void> => {
+  readonly _toggleLine = (): Promise<void> => this._askLine(!this._online);
+
+  /**
+   * Asks the server for a line state and shows its answer. The request sets a state, so after a
+   * failure it is repeated until the server answers: the pill never shows what the server does not
+   * hold. A refusal leaves the server as it was, so then the pill's own state is asserted instead.
+   */
+  async _askLine(want: boolean): Promise<void> {
+    const asked = ++this._lineAsked;
     try {
-      const res = await api.call('POST', '/api/driver/line', { online: !this._online });
-      if (!this.mounted) return;
-      this._set(() => {
-        this._online = res.line === 1;
-      });
+      await this._sendLine(want, asked);
     } catch (e) {
-      if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
+      if (!this.mounted) return;
+      notices.snack(failureText(e), { ms: 4000 });
+      void this._settleLine(asked, refused(e) ? this._online : want);
     }
-  };
+  }
+
+  private async _settleLine(asked: number, want: boolean): Promise<void> {
+    for (;;) {
+      await this.sleep(lineRetryMs);
+      if (!this.mounted || asked !== this._lineAsked) return;
+      try {
+        await this._sendLine(want, asked);
+        return;
+      } catch (e) {
+        if (!refused(e)) continue;
+        if (want === this._online) return;
+        want = this._online;
+      }
+    }
+  }
+
+  private async _sendLine(want: boolean, asked: number): Promise<void> {
+    const res = await api.call('POST', '/api/driver/line', { online: want });
+    // An answer cut to nothing says nothing of the state; only "line" itself does.
+    if (!('line' in res)) throw new FormatError('the line answer has no "line"');
+    // A later tap's answer is the fresher word.
+    if (!this.mounted || asked !== this._lineAsked) return;
+    const online = res.line === 1;
+    this._set(() => {
+      this._online = online;
+    });
+    await platform.prefs.set(lineKey, online).catch(() => undefined);
+  }
+
+  /** At start the pill shows what the server answers for the state the driver last had. */
+  private async _restoreLine(): Promise<void> {
+    const was = await platform.prefs.getBool(lineKey).catch(() => undefined);
+    if (this.mounted && this._lineAsked === 0) await this._askLine(was === true);
+  }
 
   readonly _loadMe = async (): Promise<void> => {
     try {

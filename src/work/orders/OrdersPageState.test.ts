@@ -4,7 +4,7 @@ import { resetSfxForTest } from '../../app/device/sound.ts';
 import { appState } from '../../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import type { Answer } from '../../testing/fakeServer.ts';
+import type { Reply } from '../../testing/fakeServer.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { clearRoute, routeTo } from '../route.ts';
@@ -202,7 +202,7 @@ describe('taking an order', () => {
 
 describe('a take whose answer is lost on the way back', () => {
   const held = { body: { order: { id: 9, status: 'accepted', from_lat: 56.9, from_lon: 60.7 } } };
-  const lost: [string, Answer][] = [
+  const lost: [string, Reply][] = [
     ['a gateway 502 page', { status: 502, raw: '<html><body>502 Bad Gateway</body></html>' }],
     ['a gateway 503 page', { status: 503, raw: '<html>Service Unavailable</html>' }],
     ['a JSON 500', { status: 500, body: { error: 'Внутренняя ошибка сервера' } }],

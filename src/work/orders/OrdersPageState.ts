@@ -5,8 +5,8 @@ import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { overlayOrderShow } from '../../app/device/native.ts';
 import { playSound } from '../../app/device/sound.ts';
-import { boostText, destination, forTimeLine, orderKind, orderPriceText } from '../order.ts';
 import { activeOrder } from '../activeOrder.ts';
+import { boostText, destination, forTimeLine, orderKind, orderPriceText } from '../order.ts';
 import { layRouteToPickup } from '../route.ts';
 
 export type OrdersPageProps = {
