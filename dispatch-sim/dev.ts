@@ -769,6 +769,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
       status?: number;
       error?: string | null;
       times?: number;
+      after?: boolean;
     };
   }>(
     '/dev/faults',
@@ -783,6 +784,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
             status: { type: 'integer', minimum: 100, maximum: 599 },
             error: { type: ['string', 'null'] },
             times: { type: 'integer', minimum: 1 },
+            after: { type: 'boolean' },
           },
           ['path', 'kind'],
         ),
@@ -798,6 +800,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
         status: b.status ?? (b.kind === 'html' ? 502 : 500),
         error: b.error === undefined ? 'Внутренняя ошибка сервера' : b.error,
         times: b.times ?? null,
+        after: b.after ?? false,
       });
       return { fault };
     },
