@@ -56,7 +56,7 @@ export function HomeScreen() {
             me={s._me}
             online={s._online}
             onToggleLine={s._toggleLine}
-            onLogout={() => void s._logout()}
+            onLogout={() => void s._signOut()}
             onReload={() => void s._loadMe()}
           />
         );

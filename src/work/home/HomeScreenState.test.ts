@@ -328,6 +328,53 @@ describe('line and sign-out', () => {
     expect(h._online).toBe(true);
   });
 
+  describe('"Выйти"', () => {
+    const login = { login: true };
+    beforeEach(() => {
+      pages.login = () => login as never;
+      api.token = 'secret';
+      nav.replaceAll('home' as never);
+    });
+
+    it('during a running order asks first; "Остаться" changes nothing', async () => {
+      server.on('GET', '/api/orders/active', order());
+      const h = await start();
+      await h._toggleLine();
+      notes.script.push(undefined, 'stay');
+      for (let i = 0; i < 2; i++) await h._signOut(); // a tap outside, then "Остаться"
+      expect(notes.opened.map((d) => d.options)).toMatchObject([
+        { header: 'Идёт заказ. Выйти из аккаунта?' },
+        { header: 'Идёт заказ. Выйти из аккаунта?' },
+      ]);
+      expect(api.token).toBe('secret');
+      expect(h._online).toBe(true);
+      expect(lineBodies()).toEqual([{ online: false }, { online: true }]);
+    });
+
+    it('"Выйти" goes off line first, then signs out', async () => {
+      server.on('GET', '/api/orders/active', order());
+      const h = await start();
+      await h._toggleLine();
+      notes.script.push('out');
+      await h._signOut();
+      expect(lineBodies()).toEqual([{ online: false }, { online: true }, { online: false }]);
+      expect(await p.prefs.getBool('line_online')).toBe(false);
+      expect(api.token).toBeUndefined();
+      expect(nav.pages.map((e) => e.page)).toEqual([login]);
+    });
+
+    it('without an order signs out at once; a server that does not answer holds it 3 s at most', async () => {
+      const h = await start();
+      server.on('POST', '/api/driver/line', () => new Promise(() => {}));
+      const out = h._signOut();
+      await vi.advanceTimersByTimeAsync(3000);
+      await out;
+      expect(notes.opened).toEqual([]);
+      expect(api.token).toBeUndefined();
+      expect(nav.pages.map((e) => e.page)).toEqual([login]);
+    });
+  });
+
   it('sign-out forgets the token and leaves only a fresh login screen', async () => {
     const login = { login: true };
     pages.login = () => login as never;

@@ -8,8 +8,10 @@ import { overlayHasPermission, overlayRequestPermission } from '../../app/device
 import { playSound } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
+import { receiveOrderMessages } from '../../signin/push.ts';
 import { checkUpdate } from '../../update/checkUpdate.ts';
 import { activeOrder } from '../activeOrder.ts';
+import { isOver } from '../order.ts';
 import { PositionReporter } from './positionReporter.ts';
 
 /** Page indexes of the home screen's tabs (`_tab`). */
@@ -25,6 +27,7 @@ export const allTabs: readonly number[] = [tabOrders, tabTrip, tabMap, tabChat, 
 /** The line state the server last answered, asked for again at the next start. */
 const lineKey = 'line_online';
 const lineRetryMs = 5000;
+const signOutLineMs = 3000;
 
 /** The server answered and refused: it holds what it held. */
 const refused = (e: unknown) => e instanceof ApiException && e.status < 500;
@@ -51,11 +54,13 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   readonly _reporter = new PositionReporter(() => ({ online: this._online, orderId: this._activeOrderId }));
 
   private _offUnauthorized: (() => void) | null = null;
+  private _offOrderMessages: (() => void) | null = null;
   private offOrder: (() => void) | null = null;
   private lastRecord: Json | null = null;
 
   override initState(): void {
     this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
+    this._offOrderMessages = receiveOrderMessages();
     void this._restoreLine();
     void this._loadMe();
     this._reporter.start();
@@ -67,6 +72,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   }
 
   override dispose(): void {
+    this._offOrderMessages?.();
+    this._offOrderMessages = null;
     this._reporter.stop();
     this.offOrder?.();
     this.offOrder = null;
@@ -232,7 +239,34 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     void this._logout();
   };
 
+  /** "Выйти": asks first while an order runs, then goes off line and signs out. */
+  readonly _signOut = async (): Promise<void> => {
+    const order = activeOrder.order;
+    if (order && !isOver(order)) {
+      const answer = await notices.alert({
+        header: 'Идёт заказ. Выйти из аккаунта?',
+        buttons: [
+          { text: 'Остаться', value: 'stay', role: 'cancel' },
+          { text: 'Выйти', value: 'out', role: 'destructive' },
+        ],
+      });
+      if (answer !== 'out' || !this.mounted) return;
+    }
+    // Off line first, so that no order is offered to a phone nobody is signed in on; the server
+    // may not answer, and signing out does not wait long for it.
+    this._lineAsked++;
+    await Promise.race([
+      api.call('POST', '/api/driver/line', { online: false }).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, signOutLineMs)),
+    ]);
+    await platform.prefs.set(lineKey, false).catch(() => undefined);
+    await this._logout();
+  };
+
   readonly _logout = async (): Promise<void> => {
+    // Nothing of the shift rings or shows on the login screen.
+    this._offOrderMessages?.();
+    this._offOrderMessages = null;
     api.token = undefined;
     try {
       await platform.secureStore.remove('token');

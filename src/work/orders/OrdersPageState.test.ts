@@ -3,9 +3,9 @@ import { decodeJson, type Json } from '../../app/core/json.ts';
 import { resetSfxForTest } from '../../app/device/sound.ts';
 import { appState } from '../../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
+import { onForegroundMessage, receiveOrderMessages } from '../../signin/push.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import type { Reply } from '../../testing/fakeServer.ts';
-import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import { type FakeServer, held, installFakeServer, type Reply } from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { clearRoute, routeTo } from '../route.ts';
 import { moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
@@ -197,6 +197,63 @@ describe('taking an order', () => {
     expect(notes.snacks).toEqual([{ text: 'Заказ уже взят', options: { ms: 4000 } }]);
     expect(taken).toBe(0);
     expect(server.calls('POST', '/api/orders/9/status')).toEqual([]);
+  });
+});
+
+describe('one ring per order, whichever way it comes first', () => {
+  const pushed = (id: number) => ({
+    notification: { title: 'Новый заказ' },
+    data: { type: 'new_order', order_id: String(id) },
+  });
+  // Polls answered in turn; each later one is held until the test lets it go.
+  function queueInTurn(first: unknown[]): (orders: unknown[]) => Promise<void> {
+    let next = held<Reply>();
+    let n = 0;
+    server.on('GET', '/api/orders/queue?wait=15', () =>
+      n++ === 0 ? { body: { orders: first } } : next.promise,
+    );
+    return async (orders) => {
+      const answer = next;
+      next = held<Reply>();
+      answer.release({ body: { orders } });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+  }
+  const newOrderRings = () => rings().filter((c) => c === 'asset:sounds/new_order.wav');
+  let signedIn: () => void = () => {};
+  beforeEach(() => {
+    signedIn = receiveOrderMessages();
+  });
+  afterEach(() => signedIn());
+
+  it('a pushed order that then comes with the queue rings once', async () => {
+    const poll = queueInTurn([ord(1)]);
+    const s = await open();
+    onForegroundMessage(pushed(2));
+    await vi.advanceTimersByTimeAsync(0);
+    await poll([ord(2), ord(1)]);
+    expect(s._seen.has(2)).toBe(true);
+    expect(newOrderRings()).toHaveLength(1);
+  });
+
+  it('an order the queue rang for rings no more when pushed; the first unrung one of a poll rings', async () => {
+    const poll = queueInTurn([ord(1)]);
+    const s = await open();
+    await poll([ord(2), ord(1)]);
+    expect(newOrderRings()).toHaveLength(1);
+    onForegroundMessage(pushed(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(newOrderRings()).toHaveLength(1);
+    onForegroundMessage(pushed(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(newOrderRings()).toHaveLength(2);
+    await poll([ord(3), ord(4), ord(2), ord(1)]);
+    expect(s._seen.has(4)).toBe(true);
+    expect(newOrderRings()).toHaveLength(3);
+    expect(overlayCards()).toEqual([
+      { from: 'Откуда 2', to: 'Куда 2' },
+      { from: 'Откуда 4', to: 'Куда 4' },
+    ]);
   });
 });
 

@@ -4,7 +4,7 @@ import { isRecord, type Json, jInt, jList, jText, plainJsonText } from '../../ap
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { overlayOrderShow } from '../../app/device/native.ts';
-import { playSound } from '../../app/device/sound.ts';
+import { orderRang, ringNewOrder } from '../../app/device/sound.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { boostText, destination, forTimeLine, orderKind, orderPriceText } from '../order.ts';
 import { layRouteToPickup } from '../route.ts';
@@ -165,13 +165,13 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
     }
   };
 
-  /** Rings for the first unseen order of a poll, and only that one. */
+  /** Rings for the first unseen order of a poll, and only that one (a push may have rung it). */
   private async _alertFirstNew(list: unknown[]): Promise<void> {
     for (const e of list) {
       if (!isRecord(e)) continue;
       const id = jInt(e, 'id');
-      if (id === undefined || this._seen.has(id)) continue;
-      await playSound('new_order');
+      if (id === undefined || this._seen.has(id) || orderRang(id)) continue;
+      await ringNewOrder(id);
       void overlayOrderShow(jText(e, 'from_addr'), jText(e, 'to_addr'));
       return;
     }
