@@ -8,7 +8,7 @@ import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.
 import { type FakeServer, held, installFakeServer, type Reply } from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { clearRoute, routeTo } from '../route.ts';
-import { moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
+import { listMovedNotice, moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
 
 let p: FakePlatform;
 let server: FakeServer;
@@ -377,6 +377,7 @@ describe('a tap on "БЕРУ"', () => {
     s._tapTake(id, index, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(takes()).toEqual(takenOk ? [`/api/orders/${id}/take`] : []);
+    expect(notes.snacks.filter((n) => n.text === listMovedNotice)).toHaveLength(takenOk ? 0 : 1);
     // Half a second after the move the same tap is taken.
     await vi.advanceTimersByTimeAsync(moveGuardMs);
     s._pointerDown(id, index);
@@ -392,6 +393,7 @@ describe('a tap on "БЕРУ"', () => {
     s._tapTake(2, 1, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(takes()).toEqual([]);
+    expect(notes.snacks).toEqual([{ text: 'Список обновился — нажмите ещё раз', options: { ms: 3000 } }]);
   });
 
   it('a key press takes the focused card unless it just moved', async () => {

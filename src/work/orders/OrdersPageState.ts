@@ -107,6 +107,7 @@ function sameShape(a: Json, b: Json): boolean {
 
 /** A tap on a card that moved within this time before the finger came down is not taken. */
 export const moveGuardMs = 500;
+export const listMovedNotice = 'Список обновился — нажмите ещё раз';
 
 /** The order queue: one long poll for the life of the page, and the take. */
 export class OrdersPageState extends ScreenState<OrdersPageProps> {
@@ -204,13 +205,12 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
   _tapTake(id: number, index: number, byPointer: boolean): void {
     const down = this._down;
     this._down = null;
-    if (byPointer) {
-      if (!down || down.id !== id) return;
-      if (this._movedSince(down.index, down.at - moveGuardMs)) return;
-    } else if (this._movedSince(index, Date.now() - moveGuardMs)) {
-      return;
-    }
-    void this._take(id);
+    const moved = byPointer
+      ? !down || down.id !== id || this._movedSince(down.index, down.at - moveGuardMs)
+      : this._movedSince(index, Date.now() - moveGuardMs);
+    // Said, so that a tap that took nothing does not look like a frozen app.
+    if (moved) notices.snack(listMovedNotice, { ms: 3000 });
+    else void this._take(id);
   }
 
   readonly _take = async (id: number): Promise<void> => {
