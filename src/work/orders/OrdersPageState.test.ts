@@ -5,7 +5,7 @@ import { appState } from '../../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
 import { onForegroundMessage, receiveOrderMessages } from '../../signin/push.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import { type FakeServer, held, installFakeServer, type Reply } from '../../testing/fakeServer.ts';
+import { type Answer, type FakeServer, held, installFakeServer, type Reply } from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { clearRoute, routeTo } from '../route.ts';
 import { listMovedNotice, moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
@@ -207,14 +207,14 @@ describe('one ring per order, whichever way it comes first', () => {
   });
   // Polls answered in turn; each later one is held until the test lets it go.
   function queueInTurn(first: unknown[]): (orders: unknown[]) => Promise<void> {
-    let next = held<Reply>();
+    let next = held<Answer>();
     let n = 0;
     server.on('GET', '/api/orders/queue?wait=15', () =>
       n++ === 0 ? { body: { orders: first } } : next.promise,
     );
     return async (orders) => {
       const answer = next;
-      next = held<Reply>();
+      next = held<Answer>();
       answer.release({ body: { orders } });
       await vi.advanceTimersByTimeAsync(0);
     };
