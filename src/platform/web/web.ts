@@ -258,6 +258,8 @@ export type HostRecord = { channel: string; method: string; args?: Record<string
 declare global {
   interface Window {
     __kavroHost?: HostRecord[];
+    /** Set by a test that stands in for a phone's host with its overlay. */
+    __kavroOverlay?: boolean;
     /** URLs handed to the launcher, for end-to-end tests. */
     __kavroLaunched?: string[];
   }
@@ -265,6 +267,9 @@ declare global {
 
 // No native side in a browser: every call is recorded (for end-to-end tests) and fails quietly.
 const webHost: HostPort = {
+  get overlay() {
+    return window.__kavroOverlay === true;
+  },
   async invoke(channel, method, args) {
     window.__kavroHost ??= [];
     window.__kavroHost.push(args === undefined ? { channel, method } : { channel, method, args });

@@ -452,8 +452,12 @@ describe('overlay question', () => {
     expect(requested()).toBe(1);
   });
 
-  it('with the permission already given nothing is asked or stored', async () => {
-    p.host.answers.set('kavro/overlay/hasPermission', true);
+  it.each([
+    ['with the permission already given', true, true],
+    ['where no overlay exists (the browser build)', false, false],
+  ])('%s nothing is asked or stored', async (_, overlay, permitted) => {
+    p.host.overlay = overlay;
+    p.host.answers.set('kavro/overlay/hasPermission', permitted);
     await start();
     await vi.advanceTimersByTimeAsync(5000);
     expect(notes.opened).toHaveLength(0);

@@ -4,7 +4,7 @@ import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
-import { overlayHasPermission, overlayRequestPermission } from '../../app/device/native.ts';
+import { overlayExists, overlayHasPermission, overlayRequestPermission } from '../../app/device/native.ts';
 import { playSound } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
@@ -278,7 +278,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
 
   async _askOverlayPermission(): Promise<void> {
     try {
-      if (await overlayHasPermission()) return;
+      // Nothing to allow where there is no overlay (the browser build).
+      if (!overlayExists() || (await overlayHasPermission())) return;
       if ((await platform.prefs.getBool('overlay_asked')) === true) return;
       await platform.prefs.set('overlay_asked', true);
       await this.sleep(2000);

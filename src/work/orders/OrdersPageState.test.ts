@@ -5,7 +5,13 @@ import { appState } from '../../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
 import { onForegroundMessage, receiveOrderMessages } from '../../signin/push.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import { type Answer, type FakeServer, held, installFakeServer, type Reply } from '../../testing/fakeServer.ts';
+import {
+  type Answer,
+  type FakeServer,
+  held,
+  installFakeServer,
+  type Reply,
+} from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { clearRoute, routeTo } from '../route.ts';
 import { listMovedNotice, moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
