@@ -289,7 +289,7 @@ describe('fault injection', () => {
         '{}',
       ),
     ).rejects.toThrow();
-    expect((await api.get('/api/orders/active', T)).body.order.id).toBe(101);
+    expect((await api.get('/api/orders/active', T)).body.order).toMatchObject({ id: 101 });
   });
 
   it('latency delays, a "*" path matches a prefix, and a method filter is kept', async () => {

@@ -16,6 +16,7 @@ import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts'
 import { htmlAudio } from './htmlAudio.ts';
 import { opfsRoot } from './opfsRoot.ts';
 import { pieceWorkers } from './pieceWorkers.ts';
+import { simLocation } from './simLocation.ts';
 import { geoPermission, webLocation } from './webLocation.ts';
 import type { Sink } from './workerAnswer.ts';
 
@@ -346,8 +347,11 @@ function webPush(prefs: PrefsPort, dispatchUrl: string): PushPort {
 
 let wakeSentinel: WakeLockSentinel | null = null;
 
-/** `dispatchUrl` is where the push stream comes from (the simulator in development and tests). */
-export function webPlatform(dispatchUrl = ''): Platform {
+/**
+ * `dispatchUrl` is where the push stream comes from (the simulator in development and tests);
+ * with `carFromSim` the car's position is the simulator's demo car instead of the browser's.
+ */
+export function webPlatform(dispatchUrl = '', carFromSim = false): Platform {
   const prefs = capacitorPrefs();
   return {
     prefs,
@@ -373,10 +377,12 @@ export function webPlatform(dispatchUrl = ''): Platform {
       },
     },
     host: webHost,
-    location: webLocation(
-      navigator.geolocation,
-      geoPermission(() => navigator.permissions.query({ name: 'geolocation' })),
-    ),
+    location: carFromSim
+      ? simLocation(dispatchUrl)
+      : webLocation(
+          navigator.geolocation,
+          geoPermission(() => navigator.permissions.query({ name: 'geolocation' })),
+        ),
     tileCache: new LruTileCache(cacheBackend),
     launcher: guardedLauncher(webLauncher),
     // No package installer in a browser: the update screen falls back to opening the address.
