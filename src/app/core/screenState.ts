@@ -124,7 +124,7 @@ export function attachScreen<S extends ScreenState<unknown>>(
 ): { detach: () => void; renewed: boolean } {
   let state = holder.current;
   let renewed = false;
-  if (state !== null && state.mounted && letGo.has(state)) {
+  if (state?.mounted && letGo.has(state)) {
     letGo.delete(state);
   } else {
     if (state === null || !state.mounted) {
