@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Sim, test } from './fixtures.ts';
-import { assignTrip, signIn, tabButton } from './helpers.ts';
+import { assignTrip, signIn, standsStill, tabButton } from './helpers.ts';
 
 // Behind a gateway that passes each request to the server and then loses its answer: the server
 // has done the work, the app hears a 503 page, an error or nothing. What the screen shows must
@@ -26,6 +26,7 @@ test('a take whose answer is lost still opens the trip the server holds', async 
   const card = page.locator('.kavro-q-card').first();
   // The distances come with the first position report and move the cards once.
   await expect(card).toContainText('до пассажира', { timeout: 20_000 });
+  await standsStill(card);
   const id = Number(await card.getAttribute('data-order'));
   await sim.dev('faults', {
     path: `/api/orders/${id}/take`,

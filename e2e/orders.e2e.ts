@@ -1,31 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, type Sim, test } from './fixtures.ts';
-import { pullDown, signIn, tabButton } from './helpers.ts';
+import { pullDown, signIn, standsStill, tabButton } from './helpers.ts';
 
 // The road of one order: sign in, go on line, an offer rings and shows, "БЕРУ" takes it,
 // the trip tab opens and the route is asked for.
 
 const demoId = 1;
 const queueCard = (page: Page) => page.locator('.kavro-q-card');
-
-// The queue takes no tap within this time of its cards moving.
-const moveGuardMs = 500;
-
-/** Waits until the element has kept its place for two looks in a row, a move guard's time apart. */
-async function standsStill(target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await target.boundingBox());
-        const same = now === last;
-        last = now;
-        return same;
-      },
-      { intervals: [moveGuardMs + 100] },
-    )
-    .toBe(true);
-}
 
 async function clearQueue(sim: Sim): Promise<void> {
   const { orders } = await sim.dev<{ orders: { id: number; status: string }[] }>('orders');
