@@ -260,6 +260,7 @@ test('over the login page a push message shows and closes by itself; an order me
 
   // Signed in, a new order rings the melody and shows.
   await signIn(page, sim);
+  await expect(page.locator('#kavro-tabbar')).toBeVisible();
   await sim.dev('push', {
     fcm_token: token,
     notification: { title: 'Новый заказ', body: 'Ленина, 1 → Мира, 20' },
