@@ -55,7 +55,7 @@ test('go on line, take an offered order and drive it through every status', asyn
 
   await page.getByText('Не на линии', { exact: true }).first().click();
   await expect(page.getByText('На линии', { exact: true }).first()).toBeVisible();
-  const line = phone.requests.find((r) => r.url.endsWith('/api/driver/line'));
+  const line = phone.requests.filter((r) => r.url.endsWith('/api/driver/line')).at(-1);
   expect(line).toMatchObject({ via: 'plugin', method: 'POST', body: '{"online":true}' });
   // The queue came through the proxy, so the card shows the price as written.
   const card = page.locator('.kavro-q-card', { hasText: pickup.name }).first();
