@@ -1,6 +1,8 @@
 import { afterEach, vi } from 'vitest';
 import { api } from '../app/core/api.ts';
 import { nav } from '../app/core/nav.ts';
+import { resetKeepAliveForTest } from '../app/device/native.ts';
+import { restoredPhotos } from '../app/device/restoredPhotos.ts';
 import { resetSfxForTest } from '../app/device/sound.ts';
 import { appState, gAvatar, gFontScale, gMelody } from '../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
@@ -56,6 +58,8 @@ function resetProcessWide(): void {
   api.token = undefined;
   nav.replaceAll(null);
   resetSfxForTest();
+  resetKeepAliveForTest();
+  restoredPhotos._reset();
   activeOrder._reset();
   for (const reset of resets) reset();
 }

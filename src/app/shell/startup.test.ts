@@ -3,6 +3,7 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake
 import { setPlatform } from '../../platform/index.ts';
 import { LruTileCache } from '../../platform/tileCache.ts';
 import { api } from '../core/api.ts';
+import { keepAliveSignedIn, resetKeepAliveForTest } from '../device/native.ts';
 import { appState, gAvatar, gFontScale, gMelody, initTileCache, loadAppSettings } from './settings.ts';
 import { main, reportErrorEvent, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
 
@@ -12,6 +13,7 @@ let log: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   p = installFakePlatform(() => Date.now());
+  resetKeepAliveForTest();
   log = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
 });
@@ -221,17 +223,34 @@ describe('lifecycle', () => {
     p.lifecycle.emit('paused');
     p.lifecycle.emit('detached');
     expect(appState.appInBackground).toBe(false);
-    const overlayCalls = () => calls().filter((m) => m !== 'start');
-    expect(overlayCalls()).toEqual(['show', 'hide', 'hideOrder', 'show', 'hide', 'hideOrder']);
-    // Keep-alive is restarted at registration and on every one of the five changes.
-    return vi.waitFor(() => expect(calls().filter((m) => m === 'start')).toHaveLength(6));
+    expect(calls()).toEqual(['show', 'hide', 'hideOrder', 'show', 'hide', 'hideOrder']);
   });
 
-  it('signed out: paused marks the background but shows no overlay', async () => {
+  it('signed out: paused marks the background but shows no overlay and starts nothing', async () => {
     api.token = undefined;
     watchAppLifecycle();
     p.lifecycle.emit('paused');
     expect(appState.appInBackground).toBe(true);
-    await vi.waitFor(() => expect(calls()).toEqual(['start', 'start']));
+    p.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(p.wakeLock.enabled).toBe(3));
+    expect(calls()).toEqual(['hide', 'hideOrder']);
+  });
+
+  it('keep-alive is asked to start when the app comes back, never as it leaves', async () => {
+    // The host cannot start it yet (location not granted), so every foreground change asks again.
+    p.host.answers.set('kavro/keepalive/start', false);
+    api.token = 'T';
+    appState.appInBackground = true;
+    await keepAliveSignedIn();
+    watchAppLifecycle();
+    p.lifecycle.emit('paused');
+    p.lifecycle.emit('inactive');
+    await vi.waitFor(() => expect(p.wakeLock.enabled).toBe(4));
+    expect(calls().filter((m) => m === 'start')).toEqual([]);
+    p.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(calls().filter((m) => m === 'start')).toHaveLength(1));
+    p.lifecycle.emit('paused');
+    p.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(calls().filter((m) => m === 'start')).toHaveLength(2));
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../app/core/api.ts';
 import { flatM, roundHalfAway } from '../../app/core/geo.ts';
 import { nav } from '../../app/core/nav.ts';
+import { resetKeepAliveForTest } from '../../app/device/native.ts';
 import { resetSfxForTest } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/fake/fake.ts';
@@ -21,6 +22,7 @@ beforeEach(() => {
   notes = installFakeNotices();
   server = installFakeServer();
   resetSfxForTest();
+  resetKeepAliveForTest();
   p.host.answers.set('kavro/overlay/hasPermission', true); // keeps the overlay question out of the way
   server.on('GET', '/api/me', { body: { id: 7, name: 'Иван' } });
   server.on('GET', '/api/orders/active', { body: {} });
@@ -261,6 +263,17 @@ describe('line and sign-out', () => {
     expect(api.token).toBeUndefined();
     expect(p.secureStore.values.has('token')).toBe(false);
     expect(nav.pages.map((e) => e.page)).toEqual([login]);
+  });
+
+  it('the keep-alive service starts with the home screen and stops at sign-out', async () => {
+    pages.login = () => ({ login: true }) as never;
+    p.host.answers.set('kavro/keepalive/start', true);
+    p.host.answers.set('kavro/keepalive/stop', null);
+    const keepAlive = () => p.host.calls.filter((c) => c.channel === 'kavro/keepalive').map((c) => c.method);
+    const h = await start();
+    expect(keepAlive()).toEqual(['start']);
+    await h._logout();
+    expect(keepAlive()).toEqual(['start', 'stop']);
   });
 });
 

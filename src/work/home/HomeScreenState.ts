@@ -4,7 +4,13 @@ import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
-import { overlayHasPermission, overlayRequestPermission } from '../../app/device/native.ts';
+import {
+  keepAliveSignedIn,
+  keepAliveSignedOut,
+  overlayHasPermission,
+  overlayRequestPermission,
+} from '../../app/device/native.ts';
+import { restoredPhotos } from '../../app/device/restoredPhotos.ts';
 import { playSound } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
@@ -47,6 +53,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
 
   override initState(): void {
     this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
+    // Signed in from here on: the keep-alive service may run.
+    void keepAliveSignedIn();
     void this._loadMe();
     this._reporter.start();
     // The trip watch: every 5 s while the driver has an order.
@@ -184,6 +192,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
 
   readonly _logout = async (): Promise<void> => {
     api.token = undefined;
+    void keepAliveSignedOut();
+    restoredPhotos.clear();
     try {
       await platform.secureStore.remove('token');
     } catch {
