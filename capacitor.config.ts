@@ -1,6 +1,6 @@
 // Read by the Capacitor CLI (run under Node 22) when the Android project is synced. The project
 // check in the unit tests keeps android/ in agreement with it.
-import { nativeHttpLimits } from './src/app/core/requestLimits.ts';
+import { nativeHttpLimits } from './src/platform/capacitor/nativeHttpLimits.ts';
 
 const config = {
   appId: 'ru.kavro.driver',

@@ -3,9 +3,11 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake
 import { setPlatform } from '../../platform/index.ts';
 import { LruTileCache } from '../../platform/tileCache.ts';
 import { api } from '../core/api.ts';
+import { appState } from '../core/appState.ts';
+import { gAvatar, gFontScale, gMelody, loadAppSettings } from '../core/settings.ts';
 import { keepAliveSignedIn, resetKeepAliveForTest } from '../device/native.ts';
-import { appState, gAvatar, gFontScale, gMelody, initTileCache, loadAppSettings } from './settings.ts';
 import { main, reportErrorEvent, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
+import { initTileCache } from './tileCache.ts';
 
 let p: FakePlatform;
 let log: string[];
@@ -51,7 +53,7 @@ describe('start-up', () => {
     expect(r.shown).toEqual(before);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(r.shown).toEqual([...before, `error: TimeoutException: ${step}: no answer within 6 s`]);
+    expect(r.shown).toEqual([...before, `error: StartTimeout: ${step}: no answer within 6 s`]);
   });
 
   it('a tile cache that finishes late but within its 6 s leaves the shell alone', async () => {
@@ -75,7 +77,7 @@ describe('start-up', () => {
     const run = main(r.ui, { ...quick(), initTileCache: never, loadAppSettings: slowSettings });
     await vi.advanceTimersByTimeAsync(6001);
     await run;
-    expect(r.shown).toEqual(['error: TimeoutException: initTileCache: no answer within 6 s']);
+    expect(r.shown).toEqual(['error: StartTimeout: initTileCache: no answer within 6 s']);
   });
 
   it('prepares the tile cache and reads the settings side by side, each within its own 6 s', async () => {
@@ -95,7 +97,7 @@ describe('start-up', () => {
     const run = main(r.ui, { ...quick(), initTileCache: never, loadAppSettings: never });
     await vi.advanceTimersByTimeAsync(6000);
     await run;
-    expect(r.shown).toEqual(['error: TimeoutException: initTileCache: no answer within 6 s']);
+    expect(r.shown).toEqual(['error: StartTimeout: initTileCache: no answer within 6 s']);
     expect(log).toEqual([]);
   });
 

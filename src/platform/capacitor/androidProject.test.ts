@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../../capacitor.config.ts';
 import { appVersion } from '../../app/core/config.ts';
-import { nativeHttpLimits } from '../../app/core/requestLimits.ts';
 import { androidVersionCode } from './androidVersion.ts';
+import { nativeHttpLimits } from './nativeHttpLimits.ts';
 
 // The Android project is built on a workstation with the SDK, never here: these checks keep what
 // can be read on paper (ids, version, plugins, permissions, release hardening) from drifting.

@@ -1,5 +1,5 @@
-import { nativeHttpLimits } from '../../app/core/requestLimits.ts';
 import { base64ToBytes } from '../base64.ts';
+import { nativeHttpLimits } from './nativeHttpLimits.ts';
 
 // The dispatch client's transport on the phone. From the WebView's https://localhost every bearer
 // request would need a CORS preflight that the dispatch server need not answer; here requests
