@@ -84,7 +84,13 @@ final class TimedProxy extends BridgeWebViewClient {
         for (Map.Entry<String, List<String>> h : c.getHeaderFields().entrySet()) {
             String name = h.getKey();
             if (name == null) continue; // the status line
-            String value = String.join(", ", h.getValue());
+            // String.join is missing below Android 8.
+            StringBuilder joined = new StringBuilder();
+            for (String v : h.getValue()) {
+                if (joined.length() > 0) joined.append(", ");
+                joined.append(v);
+            }
+            String value = joined.toString();
             if ("content-type".equalsIgnoreCase(name)) contentType = value;
             else if (ProxyRules.keepsAnswerHeader(name)) headers.put(name, value);
         }
