@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
+import type { FakePlatform } from '../../platform/fake/fake.ts';
+import { testEnv } from '../../testing/openScreen.ts';
 import { appState } from '../core/appState.ts';
 import {
   keepAlive,
@@ -11,14 +12,11 @@ import {
   overlayOrderShow,
   overlayRequestPermission,
   overlayShow,
-  resetKeepAliveForTest,
 } from './native.ts';
 
 let p: FakePlatform;
 beforeEach(() => {
-  p = installFakePlatform();
-  appState.appInBackground = false;
-  resetKeepAliveForTest();
+  p = testEnv().platform;
 });
 
 describe('native channels', () => {
