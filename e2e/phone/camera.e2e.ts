@@ -38,12 +38,13 @@ test('a chat photo from the camera: the very JPEG the camera took, shown from th
   await expect(thumb).toBeVisible();
   await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
   expect(await thumb.getAttribute('src')).toContain('/_capacitor_file_/data/user/0/ru.kavro.driver/cache/');
-  const take = phone.bridge.callsOf('Camera', 'takePhoto')[0]?.options;
+  const take = phone.bridge.callsOf('Camera', 'getPhoto')[0]?.options;
   expect(take).toMatchObject({
     quality: 60,
-    targetWidth: 1024,
-    targetHeight: 1024,
-    encodingType: 0,
+    width: 1024,
+    height: 1024,
+    resultType: 'uri',
+    source: 'CAMERA',
     saveToGallery: false,
   });
   expect(phone.bridge.callsOf('Filesystem', 'readFile').at(-1)?.options.path).toBe(
@@ -73,7 +74,7 @@ test('the camera closed without a picture attaches nothing; a refused camera say
   await openChat(page, home);
   phone.camera.next = 'cancel';
   await attachFromCamera(page);
-  await expect.poll(() => phone.bridge.callsOf('Camera', 'takePhoto').length).toBe(1);
+  await expect.poll(() => phone.bridge.callsOf('Camera', 'getPhoto').length).toBe(1);
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await expect(chat(page).locator('.kavro-chat-attached')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -81,9 +82,7 @@ test('the camera closed without a picture attaches nothing; a refused camera say
   phone.camera.next = 'photo';
   phone.camera.permission = 'denied';
   await attachFromCamera(page);
-  await expect(toast(page)).toContainText(
-    "Фото недоступно: Couldn't access camera. Check your camera permissions and try again.",
-  );
+  await expect(toast(page)).toContainText('Фото недоступно: User denied access to camera');
   await expect(chat(page).locator('.kavro-chat-attached')).toHaveCount(0);
   expect(await posts(sim)).toEqual([]);
 });
@@ -111,4 +110,23 @@ test('the licence with two photos from the camera', async ({ page, phone, home }
   expect(sent.map((r) => r.via)).toEqual(['plugin']);
   const jpeg = `data:image/jpeg;base64,${phone.camera.jpeg.toString('base64')}`;
   expect(JSON.parse(sent[0]?.body ?? '{}')).toEqual({ photos: [jpeg, jpeg] });
+});
+
+test('Android closes the app while the camera is open: after the restart the photo reaches the chat', async ({
+  page,
+  phone,
+  home,
+}) => {
+  await openChat(page, home);
+  phone.camera.next = 'appClosed';
+  await attachFromCamera(page);
+  await expect.poll(() => phone.bridge.callsOf('Camera', 'getPhoto').length).toBe(1);
+  // The process dies; Android starts the app again and hands back the camera's answer.
+  await page.reload();
+  await expect(page.locator('#kavro-tabbar')).toBeVisible();
+  phone.restoreCameraResult();
+  await tabButton(page, 'Чат').click();
+  const thumb = chat(page).locator('.kavro-chat-thumb');
+  await expect(thumb).toBeVisible();
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
 });

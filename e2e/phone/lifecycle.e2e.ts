@@ -20,11 +20,12 @@ test('to the background and back: the bubble shows and hides, a new order reache
   await expect
     .poll(async () => (await sim.dev<{ held_polls: unknown[] }>('state')).held_polls.length)
     .toBe(1);
-  const starts = phone.host.keepAliveStarts;
+  // The service runs from the sign-in on; going away and back does not ask again.
+  expect(phone.host.keepAliveRunning).toBe(true);
+  expect(phone.host.keepAliveStarts).toBe(1);
 
   await phone.pause();
   await expect.poll(() => phone.host.overlay.bubble).toBe(true);
-  expect(phone.host.keepAliveStarts).toBeGreaterThan(starts);
   // An order offered while the driver is in another app goes to the floating card.
   const { order } = await sim.dev<{ order: { from_addr: string; to_addr: string } }>('orders', {
     near_driver_id: 1,
@@ -34,10 +35,11 @@ test('to the background and back: the bubble shows and hides, a new order reache
   await expect.poll(() => phone.host.overlay.order).toEqual({ from: order.from_addr, to: order.to_addr });
   // The melody rang through the host's alert player.
   await expect.poll(() => phone.host.sounds.length).toBeGreaterThan(0);
-  expect(phone.host.soundConfig).toMatchObject({ usage: 10, contentType: 4, focus: 'gain' });
+  expect(phone.host.soundConfig).toMatchObject({ usage: 10, contentType: 4, focus: 'gainTransientMayDuck' });
 
   await phone.resume();
   await expect.poll(() => phone.host.overlay).toEqual({ bubble: false, order: null });
+  expect(phone.host.keepAliveStarts).toBe(1);
   const calls = hostCalls(phone);
   expect(calls.slice(calls.lastIndexOf('kavro/overlay/show'))).toEqual(
     expect.arrayContaining(['kavro/overlay/showOrder', 'kavro/overlay/hide', 'kavro/overlay/hideOrder']),
@@ -109,13 +111,15 @@ test('a push in the foreground shows its dialog, the back button closes it, a sh
   await expect.poll(() => phone.push.tray.length).toBe(1);
 });
 
-test('sign-out empties the secure store', async ({ page, phone, home }) => {
+test('sign-out empties the secure store and stops the keep-alive service', async ({ page, phone, home }) => {
   await home();
   expect(phone.secure.size).toBe(1);
   await tabButton(page, 'Профиль').click();
   await page.getByRole('button', { name: 'Выйти' }).click();
   await expect(page.locator('.kavro-login')).toBeVisible();
   expect(phone.secure.size).toBe(0);
+  await expect.poll(() => phone.host.keepAliveRunning).toBe(false);
+  expect(phone.host.keepAliveStops).toBe(1);
   expect(phone.bridge.callsOf('SecureStorage', 'internalRemoveItem').at(-1)?.options.prefixedKey).toBe(
     'capacitor-storage_token',
   );

@@ -37,11 +37,11 @@ test('the app takes the Capacitor branch and every plugin it calls is one the na
   ).toBe('android');
   const listed = new Set(phone.bridge.headers().map((h) => h.name));
   expect(phone.bridge.calls.filter((c) => !listed.has(c.plugin))).toEqual([]);
-  // Start-up as on a phone: the stored token asked of the secure store, the wake lock, the
-  // keep-alive service and push wired up.
+  // Start-up as on a phone: the stored token asked of the secure store, the wake lock and push
+  // wired up; the keep-alive service waits for a signed-in driver.
   expect(phone.bridge.callsOf('SecureStorage', 'internalGetItem')[0]?.options.prefixedKey).toBe(tokenKey);
   expect(phone.awake.on).toBe(true);
-  expect(phone.host.keepAliveStarts).toBeGreaterThan(0);
+  expect(phone.host.keepAliveRunning).toBe(false);
   expect(phone.bridge.hasListener('PushNotifications', 'pushNotificationReceived')).toBe(true);
 });
 
@@ -58,6 +58,7 @@ test('sign in: the token goes to the secure store only, and a restart signs in w
   const { driver } = await sim.dev<{ driver: DevDriver }>('drivers/1');
   const token = driver.tokens.at(-1) ?? '';
   expect(token).not.toBe('demo-token');
+  await expect.poll(() => phone.host.keepAliveRunning).toBe(true);
   await tokenOnlyInSecureStore(page, phone, token);
 
   // The password went with a body, through the HTTP plugin; the profile without one, through

@@ -54,7 +54,7 @@ test('a melody from the phone’s sounds is what the next new order rings, throu
   expect(phone.host.soundConfig).toEqual({
     usage: 10,
     contentType: 4,
-    focus: 'gain',
+    focus: 'gainTransientMayDuck',
     stayAwake: false,
     volume: 1,
     looping: false,

@@ -67,8 +67,11 @@ export class Phone {
   };
   readonly camera = {
     permission: 'granted' as 'granted' | 'denied',
-    /** What the next picture is: the fixture photo, or the driver closes the camera. */
-    next: 'photo' as 'photo' | 'cancel',
+    /**
+     * What the next picture is: the fixture photo, the driver closes the camera, or Android closes
+     * the app while the camera is open (the call never answers; see `restoreCameraResult`).
+     */
+    next: 'photo' as 'photo' | 'cancel' | 'appClosed',
     jpeg: encodeBlockJpeg(40, 30, (bx, by) => ((bx * 8) << 16) | ((by * 8) << 8) | 0x60),
     taken: [] as string[],
   };
@@ -83,7 +86,10 @@ export class Phone {
   readonly host = {
     overlayPermission: true,
     overlay: { bubble: false, order: null as null | { from: string; to: string } },
+    /** Starts the service accepted, and whether it runs. */
     keepAliveStarts: 0,
+    keepAliveRunning: false,
+    keepAliveStops: 0,
     sounds: [] as Opts[],
     /** The host's player refuses every file (an older native side, a codec it lacks). */
     playRefused: false,
@@ -98,6 +104,9 @@ export class Phone {
   readonly pump = new Pump(this.files, (id, bytes) =>
     this.bridge.notify('KavroHost', 'download', { id, bytes }),
   );
+
+  /** Android starts the app again after closing it with the camera open: the photo comes back. */
+  restoreCameraResult: () => void = () => {};
 
   private pushStream: AbortController | null = null;
   private pushSeq = 0;
@@ -302,9 +311,28 @@ export class Phone {
       const uri = `file://${path}`;
       return { type: 0, uri, webPath: `${this.serverUrl}/_capacitor_file_${path}`, saved: false };
     };
+    // The older call: its answer names the file by `path`, and it is the one Android hands back
+    // through the App plugin's `appRestoredResult` when the app was closed meanwhile.
+    const getPhoto = () => {
+      if (this.camera.permission !== 'granted') throw new NativeError('User denied access to camera');
+      if (this.camera.next === 'cancel') throw new NativeError('User cancelled photos app');
+      if (this.camera.next === 'appClosed') return new Promise<never>(() => {});
+      const { uri, webPath } = photo();
+      return { path: uri, webPath, format: 'jpeg', saved: false };
+    };
+    this.restoreCameraResult = () => {
+      this.camera.next = 'photo';
+      this.bridge.notify(
+        'App',
+        'appRestoredResult',
+        { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: getPhoto() },
+        true,
+      );
+    };
     b.register('Camera', {
       methods: {
         takePhoto: promise(photo),
+        getPhoto: promise(getPhoto),
         chooseFromGallery: promise(() => {
           if (this.camera.next === 'cancel') {
             throw new NativeError(
@@ -451,8 +479,16 @@ export class Phone {
         return { value: h.overlayPermission };
       case 'kavro/overlay/requestPermission':
         return {};
-      case 'kavro/keepalive/start':
-        if (this.location.permission === 'granted') h.keepAliveStarts++;
+      case 'kavro/keepalive/start': {
+        // Android refuses a location service started off screen or without the permission.
+        const may = this.app.active && this.location.permission === 'granted';
+        if (may && !h.keepAliveRunning) h.keepAliveStarts++;
+        h.keepAliveRunning ||= may;
+        return { value: h.keepAliveRunning };
+      }
+      case 'kavro/keepalive/stop':
+        if (h.keepAliveRunning) h.keepAliveStops++;
+        h.keepAliveRunning = false;
         return {};
       case 'kavro/sound/configure':
         if (args.usage !== 10 && args.usage !== 4) throw new NativeError('Only alert usages are accepted');
