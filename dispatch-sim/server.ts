@@ -113,6 +113,12 @@ export async function buildSim(
       req.cutBody = true;
       return;
     }
+    if (f.kind === 'hang') {
+      // Taken and never answered, as on a half-open connection: the socket stays until the
+      // client gives up (or the simulator closes).
+      reply.hijack();
+      return reply;
+    }
     if (f.kind === 'reset') {
       req.logEntry.status = 0;
       reply.hijack();

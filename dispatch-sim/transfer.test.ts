@@ -254,6 +254,21 @@ describe('fault injection', () => {
     expect(cut.body.length).toBe(Math.floor(Number(cut.headers['content-length']) / 2));
   });
 
+  it('hang takes the request and never answers; the next request is answered', async () => {
+    await api.dev('/dev/faults', { path: '/api/news', kind: 'hang', times: 1 });
+    const answered = await Promise.race([
+      raw('GET', '/api/news', { authorization: `Bearer ${T}` }).then(
+        () => 'answered',
+        () => 'dropped',
+      ),
+      new Promise((r) => setTimeout(() => r('still waiting'), 1500)),
+    ]);
+    expect(answered).toBe('still waiting');
+    const log = await api.get('/dev/log?path=/api/news');
+    expect(list(log.body.requests).at(-1)?.status).toBeNull();
+    expect((await raw('GET', '/api/news', { authorization: `Bearer ${T}` })).status).toBe(200);
+  });
+
   it('latency delays, a "*" path matches a prefix, and a method filter is kept', async () => {
     await api.dev('/dev/faults', {
       path: '/api/orders/*',

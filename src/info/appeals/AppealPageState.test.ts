@@ -109,6 +109,27 @@ describe('sending', () => {
     expect(testEnv().server.calls('POST', '/api/appeal')).toEqual([]);
   });
 
+  it.each([
+    ['typed on after the sent text', 'Вопрос', 'Вопрос\nи ещё один', 'и ещё один'],
+    ['the sent text edited', 'Вопрос', 'Вопро', 'Вопро'],
+  ])('text %s while the send is out: only what was sent is cleared', async (_, sent, typed, kept) => {
+    const s = await ready();
+    let answer: (r: { body: unknown }) => void = () => {};
+    testEnv().server.on('POST', '/api/appeal', () => new Promise((r) => (answer = r)));
+    s._setText(sent);
+    const sending = s._send();
+    await vi.advanceTimersByTimeAsync(0);
+    s._setText(typed);
+    answer({ body: { ok: 1 } });
+    await sending;
+    expect(
+      testEnv()
+        .server.calls('POST', '/api/appeal')
+        .map((r) => r.body),
+    ).toEqual([{ text: sent }]);
+    expect(s._text).toBe(kept);
+  });
+
   it('one send at a time', async () => {
     const s = await ready();
     let answer: (r: { body: unknown }) => void = () => {};

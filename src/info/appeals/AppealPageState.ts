@@ -1,4 +1,5 @@
 import { api } from '../../app/core/api.ts';
+import { unsentRest } from '../../app/core/composer.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { fmtDayTimeUnix } from '../../app/core/format.ts';
 import { isRecord, type Json, jInt, jList, jNum, jText } from '../../app/core/json.ts';
@@ -81,7 +82,8 @@ export class AppealPageState extends ScreenState<object> {
   };
 
   readonly _send = async (): Promise<void> => {
-    const text = this._text.trim();
+    const typed = this._text;
+    const text = typed.trim();
     if (text === '' || this._sending) return;
     await this.busyWhile(async () => {
       try {
@@ -92,7 +94,8 @@ export class AppealPageState extends ScreenState<object> {
       }
       if (!this.mounted) return;
       this.setState(() => {
-        this._text = '';
+        // The input stays open during the send: what was typed meanwhile stays.
+        this._text = unsentRest(typed, this._text);
       });
       await this._load();
     });

@@ -60,9 +60,10 @@ describe('payment phone', () => {
       'Не сохранилось: Номер уже занят',
     ],
     [
-      'a lost connection shows its own description',
+      // The browser's own "NetworkError: Failed to fetch" is not for the driver.
+      "a lost connection shows the app's network text",
       'network' as const,
-      'Не сохранилось: NetworkError: Failed to fetch',
+      'Не сохранилось: Нет интернета — переподключаемся…',
     ],
   ])('%s; the page stays with the number and can save again', async (_, reply, text) => {
     const { s, server, notices } = await open();
