@@ -19,12 +19,14 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  * The web app's native channels, all behind one method `invoke({channel, method, arguments})`:
  * "kavro/overlay" (floating bubble and order card over other apps), "kavro/keepalive" (a
  * foreground service that keeps the process alive on line), "kavro/sound" (alerts on the
- * notification stream) and "kavro/push" (whether this build carries the push configuration).
+ * notification stream), "kavro/push" (whether this build carries the push configuration) and
+ * "kavro/download" (the byte pump of direct requests, see DownloadChannel).
  * The answer is {value: …} where a method has one.
  */
 @CapacitorPlugin(name = "KavroHost")
 public class KavroHostPlugin extends Plugin {
     private AlertPlayer alerts;
+    private DownloadChannel downloads;
 
     @PluginMethod
     public void invoke(PluginCall call) {
@@ -32,6 +34,11 @@ public class KavroHostPlugin extends Plugin {
         String method = call.getString("method", "");
         try {
             JSObject args = call.getObject("arguments", new JSObject());
+            if (DownloadChannel.NAME.equals(channel)) {
+                // Answered from the pump's own threads.
+                downloads().invoke(call, method, args == null ? new JSObject() : args);
+                return;
+            }
             JSObject result = handle(channel, method, args == null ? new JSObject() : args);
             if (result == null) {
                 call.unimplemented("No method " + method + " on " + channel);
@@ -94,6 +101,11 @@ public class KavroHostPlugin extends Plugin {
 
     private OverlayWindow overlay() {
         return OverlayWindow.get(getContext());
+    }
+
+    private synchronized DownloadChannel downloads() throws java.io.IOException {
+        if (downloads == null) downloads = new DownloadChannel(getContext().getCacheDir(), e -> notifyListeners("download", e));
+        return downloads;
     }
 
     private synchronized AlertPlayer alerts() {
