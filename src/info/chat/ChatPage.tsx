@@ -368,7 +368,8 @@ const Composer = memo(function Composer({ s, replyTo, photo, sending }: Composer
     void s._send();
   };
   return (
-    <div className="kavro-chat-composer">
+    // Snack bars stand above it, never over what the driver is typing.
+    <div className="kavro-chat-composer" data-snack-anchor="">
       {replyTo !== '' && (
         <PressFx scale={0.94}>
           <KavroInk onTap={s._clearReply} borderRadius={12} className="kavro-chat-strip kavro-chat-reply">

@@ -592,6 +592,59 @@ describe('send', () => {
   });
 });
 
+describe('draft', () => {
+  const prefs = () => testEnv().platform.prefs.values;
+
+  it('what is typed is kept once typing pauses, and comes back in a new chat screen', async () => {
+    const s = await open();
+    s._text.value = 'Еду к вок';
+    s._text.value = 'Еду к вокзалу';
+    await vi.advanceTimersByTimeAsync(300);
+    expect(prefs().has('chat_draft')).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(prefs().get('chat_draft')).toBe('Еду к вокзалу');
+    s.dispose();
+    const again = await open();
+    expect(again._text.value).toBe('Еду к вокзалу');
+  });
+
+  it('a screen closed mid-word keeps the last letters too', async () => {
+    const s = await open();
+    s._text.value = 'Пробка';
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs().get('chat_draft')).toBe('Пробка');
+  });
+
+  it.each([
+    ['sent', async (s: ChatPageState) => s._send(), undefined],
+    [
+      'cleared',
+      async (s: ChatPageState) => {
+        s._text.value = '';
+      },
+      undefined,
+    ],
+  ])('is dropped once %s', async (_, act, left) => {
+    prefs().set('chat_draft', 'Черновик');
+    const s = await open();
+    expect(s._text.value).toBe('Черновик');
+    await act(s);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(prefs().get('chat_draft')).toBe(left);
+  });
+
+  it('a draft arriving after the driver began typing does not replace his text', async () => {
+    prefs().set('chat_draft', 'Старое');
+    const s = new ChatPageState({});
+    s._text.value = 'Новое';
+    s.initState();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s._text.value).toBe('Новое');
+    s.dispose();
+  });
+});
+
 describe('attach', () => {
   it('offers camera and gallery, asks 1024 × 1024 at quality 60, and a new pick replaces the old', async () => {
     const { notices, platform } = testEnv();

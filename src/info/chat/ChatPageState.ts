@@ -1,6 +1,6 @@
 import { camera, images } from 'ionicons/icons';
 import { api } from '../../app/core/api.ts';
-import { unsentRest } from '../../app/core/composer.ts';
+import { Draft, draftKeys, unsentRest } from '../../app/core/composer.ts';
 import { errorText, failureText } from '../../app/core/failure.ts';
 import { hhmm } from '../../app/core/format.ts';
 import { roundHalfAway } from '../../app/core/geo.ts';
@@ -145,17 +145,30 @@ export class ChatPageState extends ScreenState {
    */
   _firstIndex = firstIndexBase;
   private _cancelTimer: () => void = () => {};
+  /** The unsent text, kept until it is sent or cleared. */
+  readonly _draft = new Draft(draftKeys.chat, platform.prefs);
+  private _stopDraft: () => void = () => {};
 
   override initState(): void {
     void this._bootstrap();
     this._cancelTimer = this.every(5000, () => void this._poll());
     this._scroll.addListener(this._onScroll);
+    this._stopDraft = this._text.subscribe(() => this._draft.keep(this._text.value));
+    void this._restoreDraft();
   }
 
   override dispose(): void {
     this._cancelTimer();
+    this._stopDraft();
+    void this._draft.flush();
     this._scroll.dispose();
     super.dispose();
+  }
+
+  /** What was typed before the app last closed, unless the driver has started typing since. */
+  private async _restoreDraft(): Promise<void> {
+    const kept = await this._draft.load();
+    if (this.mounted && kept !== '' && this._text.value === '') this._text.value = kept;
   }
 
   readonly _bootstrap = async (): Promise<void> => {

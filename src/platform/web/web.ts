@@ -147,6 +147,8 @@ async function settleAppends(path: string, how: 'commit' | 'drop'): Promise<void
   if (failure !== null && how === 'commit') throw failure;
 }
 
+const objectUrls = new Map<string, string>();
+
 const webFiles: FilesPort = {
   supportDir: async () => '/support',
   documentsDir: async () => '/documents',
@@ -210,7 +212,16 @@ const webFiles: FilesPort = {
       if ((e as DOMException).name !== 'NotFoundError') throw e;
     }
   },
-  fileUrl: (path) => path,
+  // The files live in the origin's private storage, which no URL reaches: each is handed out as
+  // an object URL, made once per file, so a phone sound plays in the browser too.
+  async fileUrl(path) {
+    const known = objectUrls.get(path);
+    if (known) return known;
+    await settleAppends(path, 'commit');
+    const url = URL.createObjectURL(await (await opfsFile(path, false)).getFile());
+    objectUrls.set(path, url);
+    return url;
+  },
 };
 
 const cacheName = (dir: string) => `kavro-tiles:${dir}`;

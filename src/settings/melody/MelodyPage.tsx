@@ -2,6 +2,7 @@ import { checkmark, chevronForward, musicalNote, phonePortraitOutline, play } fr
 import type { DialogProps } from '../../app/core/notices.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
+import { melodySound } from '../../app/device/sound.ts';
 import { gMelody } from '../../app/shell/settings.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
 import { IonButton } from '../../app/ui/ion/button.ts';
@@ -32,7 +33,8 @@ export function MelodyPage() {
           <Card>
             <div className="kavro-set-card-title kavro-mel-heading">Наши сигналы</div>
             {builtinMelodies.map((m) => {
-              const selected = m.id === melody;
+              // An unknown stored id rings the new-order signal, so that row is the one marked.
+              const selected = m.id === melodySound(melody);
               return (
                 <div key={m.id} className="kavro-mel-row">
                   <KavroInk

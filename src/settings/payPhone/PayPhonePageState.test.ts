@@ -10,9 +10,9 @@ async function open(payPhone = '') {
   const env = testEnv();
   env.server.on('POST', '/api/pay_phone', { body: { ok: true } });
   nav.replaceAll('settings');
-  void nav.push('pay phone');
+  const closed = nav.push('pay phone');
   const s = await openScreen(() => new PayPhonePageState({ payPhone }));
-  return { s, ...env };
+  return { s, closed, ...env };
 }
 
 describe('payment phone', () => {
@@ -29,12 +29,14 @@ describe('payment phone', () => {
     ['', '', 'Сохранено — платят на основной номер'],
     ['   ', '', 'Сохранено — платят на основной номер'],
   ])('"%s" is sent as "%s" and the page closes', async (typed, sent, text) => {
-    const { s, server, notices } = await open('+70000000000');
+    const { s, server, notices, closed } = await open('+70000000000');
     s._setCtrl(typed);
     await s._save();
     expect(server.calls('POST', '/api/pay_phone').map((r) => r.body)).toEqual([{ pay_phone: sent }]);
     expect(notices.snacks.map((n) => n.text)).toEqual([text]);
     expect(nav.pages.map((p) => p.page)).toEqual(['settings']);
+    // The settings below learn the number saved.
+    expect(await closed).toBe(sent);
   });
 
   it.each([

@@ -53,7 +53,8 @@ export class PayPhonePageState extends ScreenState<PayPhonePageProps> {
       notices.snack(p === '' ? 'Сохранено — платят на основной номер' : 'Номер для перевода сохранён', {
         ms: 4000,
       });
-      nav.pop();
+      // The settings below show the number from now on, not the profile they were opened with.
+      nav.pop(p);
     });
   };
 }

@@ -9,7 +9,7 @@ import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonInput } from '../../app/ui/ion/input.ts';
 import { SettingsRow } from '../../app/ui/SettingsRow.tsx';
 import { Card, SavingLabel, TopBar } from '../parts.tsx';
-import { nameLimit, type SettingsPageProps, SettingsPageState } from './SettingsPageState.ts';
+import { type SettingsPageProps, SettingsPageState } from './SettingsPageState.ts';
 import './settingsPage.css';
 
 /** The driver's settings: avatar, name, payment phone, text size and melody. */
@@ -53,7 +53,6 @@ export function SettingsPage(props: SettingsPageProps) {
               aria-label="Имя"
               placeholder="Как вас называть"
               autocapitalize="words"
-              maxlength={nameLimit}
               value={s._name}
               onIonInput={(e) => {
                 e.target.value = s._setName(String(e.detail.value ?? ''));
