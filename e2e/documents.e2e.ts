@@ -58,7 +58,7 @@ for (const scale of [1.0, 1.3]) {
     await row(page, 'Фото авто').click();
     const form = page.locator('.kavro-car-form');
     await expect(form).toBeVisible();
-    await expect(page.locator('.kavro-doc-title')).toHaveText('Машина');
+    await expect(page.locator('.kavro-title')).toHaveText('Машина');
     const selects = form.locator('ion-select');
     await expect(selects.nth(0)).toHaveClass(/select-disabled/);
     await shot(`car-empty-${scale}`);
@@ -127,7 +127,7 @@ test.describe('licence', () => {
     }) => {
       await openProfile(page, scale, openApp, sim);
       await row(page, 'Водительское удостоверение').click();
-      await expect(page.locator('.kavro-doc-title')).toHaveText('Водительское удостоверение');
+      await expect(page.locator('.kavro-title')).toHaveText('Водительское удостоверение');
       const slots = page.locator('.kavro-slot');
       await expect(slots.locator('.kavro-slot-name')).toHaveText(['Лицевая', 'Оборотная']);
       await shoot(page, slots.nth(0));

@@ -91,7 +91,7 @@ test('the profile shows the driver, the car and the licence as the server has th
     p.locator('.kavro-prof-row', { hasText: 'Настройки' }),
   ]) {
     await opener.click();
-    await expect(page.locator('.kavro-set-title')).toHaveText('Настройки');
+    await expect(page.locator('.kavro-title')).toHaveText('Настройки');
     await expect(p).toBeHidden();
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(p.locator('.kavro-prof-name')).toBeVisible();

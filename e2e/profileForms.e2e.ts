@@ -29,8 +29,6 @@ async function openSettings(page: Page): Promise<void> {
   await expect(shown(page).getByRole('heading', { name: 'Настройки' })).toBeVisible();
 }
 
-const back = (page: Page) => shown(page).getByRole('button', { name: 'Назад' }).click();
-
 const jpeg = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQH/wAARCAAYACADAREAAhEAAxEA/8QAHwAAAAAMAAAAAAAAAAAAAAAAAAECAwQFBgcICQoL/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACAAMAAD8AoOUwAyqJA65HgiPOuR4IkDrkeBiC/UEaJA65HgiPOuR4IkDrkeBiC/UEaI865HgiQOuR4IjzrkeD/9k=',
   'base64',

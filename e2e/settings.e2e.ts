@@ -15,7 +15,7 @@ const choice = (page: Page, name: string) =>
 async function openSettings(page: Page): Promise<void> {
   await tabButton(page, 'Профиль').click();
   await page.locator('.kavro-prof-card').first().click();
-  await expect(shown(page).locator('.kavro-set-title')).toHaveText('Настройки');
+  await expect(shown(page).locator('.kavro-title')).toHaveText('Настройки');
 }
 
 async function back(page: Page): Promise<void> {
@@ -96,7 +96,7 @@ for (const scale of [1.0, 1.3]) {
     await shot(`settings-avatar-${scale}`);
 
     await row(page, 'Номер для перевода').click();
-    await expect(shown(page).locator('.kavro-set-title')).toHaveText('Номер для перевода');
+    await expect(shown(page).locator('.kavro-title')).toHaveText('Номер для перевода');
     await shown(page).locator('ion-input input').focus();
     await shot(`settings-pay-phone-${scale}`);
     await back(page);
@@ -259,7 +259,7 @@ test('the payment phone reaches the simulator and shows again once the profile r
   await field.fill('  +79001234567 ');
   await shown(page).getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByText('Номер для перевода сохранён')).toBeVisible();
-  await expect(shown(page).locator('.kavro-set-title')).toHaveText('Настройки');
+  await expect(shown(page).locator('.kavro-title')).toHaveText('Настройки');
   const sent = (await sim.log()).filter((r) => r.path === '/api/pay_phone');
   expect(sent.map((r) => r.body)).toEqual([{ pay_phone: '+79001234567' }]);
   // The settings ask the home screen for the profile again; this open page keeps what it was given.

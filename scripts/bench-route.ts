@@ -3,9 +3,9 @@
 // microseconds per sample for several rounds of each, and the heap growth per sample of each.
 // Run by scripts/bench.ts with --expose-gc.
 
-import { remainingM } from '../src/app/core/geo.ts';
+import { distToRouteM, remainingM } from '../src/app/core/geo.ts';
 import type { Point } from '../src/app/core/valueNotifier.ts';
-import { distToRouteM, routeLine } from '../src/work/route.ts';
+import { routeLine } from '../src/work/route.ts';
 
 const n = 10_000;
 const pts: Point[] = [];

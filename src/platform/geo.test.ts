@@ -1,8 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakeFix } from './fake/fake.ts';
-import { distanceFilter, withTimeLimit } from './geo.ts';
-
-afterEach(() => void vi.useRealTimers());
+import { distanceFilter } from './geo.ts';
 
 describe('position stream helpers', () => {
   it('the distance filter passes the first fix, then only moves of at least its distance', () => {
@@ -11,12 +9,5 @@ describe('position stream helpers', () => {
     // 1e-5° of longitude at the equator is 1.11 m.
     for (const lon of [0, 2e-5, 4e-5, 4.6e-5, 9e-5, 9.2e-5]) feed(fakeFix(0, lon));
     expect(seen).toEqual([0, 4.6e-5, 9.2e-5]);
-  });
-
-  it('a time limit fails a request that never answers', async () => {
-    vi.useFakeTimers();
-    const r = withTimeLimit(new Promise(() => {}), 8000).catch((e: Error) => e.name);
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(await r).toBe('TimeoutError');
   });
 });

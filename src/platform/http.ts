@@ -23,7 +23,7 @@ export async function nextChunk(body: AsyncIterator<Uint8Array>): Promise<Iterat
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Reads a body once; `stopped()` turns the read error that closing causes into a quiet end. */
-export async function* readBody(
+async function* readBody(
   body: ReadableStream<Uint8Array> | null,
   stopped: () => boolean,
 ): AsyncGenerator<Uint8Array> {
@@ -48,7 +48,7 @@ export async function* readBody(
 }
 
 /** Collects chunks into UTF-8 text. */
-export async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
   const decoder = new TextDecoder('utf-8');
   let out = '';
   for await (const chunk of chunks) out += decoder.decode(chunk, { stream: true });

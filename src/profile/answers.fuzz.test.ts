@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { api } from '../app/core/api.ts';
+import { appState } from '../app/core/appState.ts';
 import { isRecord, jText } from '../app/core/json.ts';
 import { nav } from '../app/core/nav.ts';
-import { appState } from '../app/shell/settings.ts';
 import { pages } from '../pages.tsx';
 import { fakeFix } from '../platform/fake/fake.ts';
 import { PayPhonePageState } from '../settings/payPhone/PayPhonePageState.ts';
@@ -231,11 +231,10 @@ describe('signing in', () => {
   it('a bad "/api/me" at start-up goes home or back to the form, and only a non-driver forgets the token', () =>
     fuzz(mangled(me), async (m) => {
       const { platform, server } = testEnv();
-      pages.home = () => 'HOME';
       await platform.secureStore.set('token', 'demo-token');
       server.on('GET', '/api/me', reply(m));
       server.on('POST', '/api/push/token', { body: { ok: 1 } });
-      const s = await openScreen(() => new LoginScreenState({ views }));
+      const s = await openScreen(() => new LoginScreenState({ views, home: () => 'HOME' }));
       await vi.advanceTimersByTimeAsync(60_000);
       const body = bodyOf(m);
       const notDriver = m.status < 400 && isRecord(body) && jText(body, 'role') !== 'driver';
@@ -275,13 +274,12 @@ describe('signing in', () => {
     (_, good, fill) =>
       fuzz(mangled(good), async (m) => {
         const { platform, server } = testEnv();
-        pages.home = () => 'HOME';
         appState.fcmToken = 'fcm-1';
         server.on('POST', /^\/api\/(login|register)$/, reply(m));
         server.on('POST', '/api/push/token', { body: { ok: 1 } });
         server.on('POST', '/api/password', { body: { ok: 1 } });
         nav.replaceAll('LOGIN');
-        const s = await openScreen(() => new LoginScreenState({ views }));
+        const s = await openScreen(() => new LoginScreenState({ views, home: () => 'HOME' }));
         await settle();
         s._set('_phone', '+7 912 345-67-89');
         fill(s);

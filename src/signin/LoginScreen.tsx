@@ -14,8 +14,8 @@ import { type LoginProps, LoginScreenState, type LoginViews } from './LoginScree
 const views: LoginViews = { driverPassword: DriverPasswordDialog, newPassword: NewPasswordDialog };
 
 /** The first page: automatic sign-in, then registration or sign-in. */
-export function LoginScreen() {
-  const props: LoginProps = { views };
+export function LoginScreen({ home }: { home: LoginProps['home'] }) {
+  const props: LoginProps = { views, home };
   const s = useScreenState(() => new LoginScreenState(props), props);
 
   if (s._checking) {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../app/core/api.ts';
+import { appState } from '../app/core/appState.ts';
 import { nav } from '../app/core/nav.ts';
-import { appState } from '../app/shell/settings.ts';
-import { pages } from '../pages.tsx';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../testing/fakeServer.ts';
@@ -45,8 +44,6 @@ beforeEach(() => {
   passwordStates.clear();
   api.token = undefined;
   appState.fcmToken = 'fcm-1';
-  pages.home = () => 'HOME';
-  pages.login = () => 'LOGIN';
   nav.replaceAll('LOGIN');
   server.on('POST', '/api/push/token', { body: { ok: 1 } });
   // The automatic update check has asked today, so it stays out of the requests counted here.
@@ -59,7 +56,7 @@ afterEach(() => {
 
 /** A created screen whose automatic sign-in has run (no token stored, so the form shows). */
 async function screen(): Promise<LoginScreenState> {
-  const s = new LoginScreenState({ views });
+  const s = new LoginScreenState({ views, home: () => 'HOME' });
   s.initState();
   await vi.advanceTimersByTimeAsync(0);
   return s;
@@ -397,7 +394,7 @@ describe('automatic sign-in', () => {
   it('the token read at start-up: none draws the form at once, one signs in with it', async () => {
     readStoredTokenEarly();
     await vi.advanceTimersByTimeAsync(0);
-    const blank = new LoginScreenState({ views });
+    const blank = new LoginScreenState({ views, home: () => 'HOME' });
     expect(blank._checking).toBe(false);
     // The form drawn at once is not drawn a second time when the check finds no token.
     const drawn = blank.snapshot();

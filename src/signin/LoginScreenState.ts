@@ -1,13 +1,12 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { ApiException, api, RequestRefused, tokenProblem } from '../app/core/api.ts';
+import { appState } from '../app/core/appState.ts';
 import { dispatchUrl } from '../app/core/config.ts';
 import { failureText } from '../app/core/failure.ts';
 import { type Json, jText, plainJsonText } from '../app/core/json.ts';
 import { nav } from '../app/core/nav.ts';
 import { type DialogProps, notices } from '../app/core/notices.ts';
 import { ScreenState } from '../app/core/screenState.ts';
-import { appState } from '../app/shell/settings.ts';
-import { pages } from '../pages.tsx';
 import { platform } from '../platform/index.ts';
 import { ensureFcm } from './push.ts';
 import { knownNoStoredToken, takeEarlyStoredToken } from './storedToken.ts';
@@ -49,7 +48,10 @@ const asksForPassword = (res: Json) => res.must_set_password === 1;
 export class NewPasswordState extends ScreenState<{ close: (saved: boolean) => void }> {
   _input = '';
   _error = '';
-  _busy = false;
+
+  get _busy(): boolean {
+    return this.busy;
+  }
 
   /** Keeps what the field may hold and gives it back (the field shows exactly that). */
   _setInput(typed: string): string {
@@ -62,35 +64,28 @@ export class NewPasswordState extends ScreenState<{ close: (saved: boolean) => v
 
   /** Ignored while a save is under way: the server may be storing the new password. */
   _later(): void {
-    if (this._busy) return;
+    if (this.busy) return;
     this.widget.close(false);
   }
 
   async _save(): Promise<void> {
-    if (this._busy) return;
     const value = this._input.trim();
+    if (this.busy) return;
     if (!/^\d{4,8}$/.test(value)) {
       this.setState(() => {
         this._error = texts.badNewPassword;
       });
       return;
     }
-    this.setState(() => {
-      this._busy = true;
-      this._error = '';
-    });
-    try {
-      await api.call('POST', '/api/password', { new_password: value });
-      this.widget.close(true);
-    } catch (e) {
-      this.setState(() => {
+    this._error = '';
+    await this.busyWhile(async () => {
+      try {
+        await api.call('POST', '/api/password', { new_password: value });
+        this.widget.close(true);
+      } catch (e) {
         this._error = failureText(e);
-      });
-    } finally {
-      this.setState(() => {
-        this._busy = false;
-      });
-    }
+      }
+    });
   }
 }
 
@@ -103,14 +98,14 @@ export type LoginViews = {
   newPassword: ComponentType<DialogProps<boolean>>;
 };
 
-export type LoginProps = { views: LoginViews };
+/** `home` is what a sign-in opens (handed in, so that the sign-in imports no page table). */
+export type LoginProps = { views: LoginViews; home: () => ReactNode };
 
 export class LoginScreenState extends ScreenState<LoginProps> {
   // The splash shows only while the stored token is not known yet.
   _checking = !knownNoStoredToken();
   _register = true;
   _codeMode = false;
-  _busy = false;
   _offerAccepted = false;
   _phone = '+7';
   _firstName = '';
@@ -119,6 +114,10 @@ export class LoginScreenState extends ScreenState<LoginProps> {
   _passOrCode = '';
   _info = '';
   _error: string | undefined = undefined;
+
+  get _busy(): boolean {
+    return this.busy;
+  }
 
   override initState(): void {
     // Loaded here rather than with the screen: the form does not wait for the update check's code.
@@ -241,16 +240,17 @@ export class LoginScreenState extends ScreenState<LoginProps> {
 
   private _goHome(): void {
     if (!this.mounted) return;
-    nav.replaceAll(pages.home());
+    nav.replaceAll(this.widget.home());
   }
 
   /** The main button: register, or sign in by password or code. */
   async _go(): Promise<void> {
-    if (this._busy) return;
-    this.setState(() => {
-      this._error = undefined;
-      this._busy = true;
-    });
+    if (this.busy) return;
+    this._error = undefined;
+    await this.busyWhile(() => this._signIn());
+  }
+
+  private async _signIn(): Promise<void> {
     try {
       const body: Json = { phone: normalisePhone(this._phone) };
       if (this._register) {
@@ -284,19 +284,13 @@ export class LoginScreenState extends ScreenState<LoginProps> {
       }
       this._goHome();
     } catch (e) {
-      this.setState(() => {
-        this._error = failureText(e);
-      });
-    } finally {
-      this.setState(() => {
-        this._busy = false;
-      });
+      this._error = failureText(e);
     }
   }
 
   /** Asks the server to push a sign-in code to this phone. */
   async _sendPushCode(): Promise<void> {
-    if (this._busy) return;
+    if (this.busy) return;
     let phone = '';
     let phoneFailure: unknown;
     try {
@@ -304,32 +298,23 @@ export class LoginScreenState extends ScreenState<LoginProps> {
     } catch (e) {
       phoneFailure = e;
     }
-    this.setState(() => {
-      this._error = undefined;
-      this._info = '';
-      this._busy = true;
-    });
-    try {
-      if (phoneFailure) throw phoneFailure;
-      if (!appState.fcmToken) await ensureFcm();
-      const fcmToken = appState.fcmToken;
-      if (!fcmToken) throw new ApiException(503, texts.noPush);
-      await api.call('POST', '/api/push/code', { phone, fcm_token: fcmToken, app: 'driver' });
-      this.setState(() => {
+    this._error = undefined;
+    this._info = '';
+    await this.busyWhile(async () => {
+      try {
+        if (phoneFailure) throw phoneFailure;
+        if (!appState.fcmToken) await ensureFcm();
+        const fcmToken = appState.fcmToken;
+        if (!fcmToken) throw new ApiException(503, texts.noPush);
+        await api.call('POST', '/api/push/code', { phone, fcm_token: fcmToken, app: 'driver' });
         // The field stops hiding its text in code mode: a password typed there must not show.
         if (!this._codeMode) this._passOrCode = '';
         this._codeMode = true;
         this._info = texts.codeSent;
-      });
-    } catch (e) {
-      this.setState(() => {
+      } catch (e) {
         this._error = failureText(e);
-      });
-    } finally {
-      this.setState(() => {
-        this._busy = false;
-      });
-    }
+      }
+    });
   }
 
   /** The issued credentials; resolves when the driver closes the dialog. */

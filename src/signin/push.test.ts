@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../app/core/appState.ts';
 import { rootNavKey } from '../app/core/nav.ts';
 import type { DialogProps } from '../app/core/notices.ts';
+import { gMelody } from '../app/core/settings.ts';
 import { resetSfxForTest } from '../app/device/sound.ts';
-import { appState, gMelody } from '../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../testing/fakeNotices.ts';
 import { _getTokenWithRetry, ensureFcm, initPush, onForegroundMessage } from './push.ts';

@@ -1,7 +1,7 @@
+import { appState } from '../app/core/appState.ts';
 import { rootNavKey } from '../app/core/nav.ts';
 import { notices } from '../app/core/notices.ts';
 import { playSound } from '../app/device/sound.ts';
-import { appState } from '../app/shell/settings.ts';
 import { platform } from '../platform/index.ts';
 import type { PushMessage, PushPort } from '../platform/ports.ts';
 import { PushDialog } from './PushDialog.tsx';

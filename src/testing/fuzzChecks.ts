@@ -47,7 +47,7 @@ export function expectDrawable(what: string, value: unknown): void {
 }
 
 /** The good answer, the generated one, then the good one again for ever. */
-export function once(good: Answer, m: Mangled): () => Reply {
+function _once(good: Answer, m: Mangled): () => Reply {
   return inTurn(good, reply(m), good);
 }
 

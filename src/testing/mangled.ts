@@ -11,7 +11,7 @@ import { closeScreens } from './openScreen.ts';
 const print = fc.toStringMethod;
 
 /** A number written exactly so on the wire (JSON.stringify cannot write 1e999 or -0). */
-export class Num {
+class Num {
   constructor(readonly text: string) {}
   [print](): string {
     return `Num(${this.text})`;
@@ -19,7 +19,7 @@ export class Num {
 }
 
 /** A text of `length` copies of `unit`. */
-export class Huge {
+class Huge {
   constructor(
     readonly length: number,
     readonly unit: string,
@@ -30,7 +30,7 @@ export class Huge {
 }
 
 /** A list of `length` copies of `item`. */
-export class Many {
+class Many {
   constructor(
     readonly length: number,
     readonly item: unknown,
@@ -94,7 +94,7 @@ export function reply(m: Mangled): Answer {
 }
 
 /** The body of a generated answer as the client decodes it; undefined when it is not JSON. */
-export function decoded(m: Mangled): unknown {
+function _decoded(m: Mangled): unknown {
   if (!('json' in m) || 'cutAfter' in m) return undefined;
   try {
     return JSON.parse(wire(m.json));
@@ -122,7 +122,7 @@ const oddNumbers = [
 const oddTexts = ['', ' ', '\u0000', '<b>x</b>', '\u202eRTL', '👨‍👩‍👧‍👦', '𝕂', 'null', '{"a":1}', '1e999'];
 
 /** A value of any JSON type, weighted towards what breaks readers. */
-export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
+const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: fc.constant(null), weight: 3 },
   { arbitrary: fc.boolean(), weight: 1 },
   { arbitrary: fc.constantFrom(...oddNumbers).map((t) => new Num(t)), weight: 4 },
@@ -292,7 +292,7 @@ export function mangled(good: unknown): fc.Arbitrary<Mangled> {
 const realImmediate = globalThis.setImmediate;
 
 /** Runs per property: `FUZZ_RUNS` for a longer hunt, small by default to keep the suite quick. */
-export const fuzzRuns = Number(process.env.FUZZ_RUNS ?? 25);
+const fuzzRuns = Number(process.env.FUZZ_RUNS ?? 25);
 
 // The suite replays the same values every time, so whether it passes does not depend on the day;
 // `npm run fuzz` hunts with a fresh seed (`FUZZ_SEED=random`) and many more runs.

@@ -1,11 +1,12 @@
 import { afterEach, vi } from 'vitest';
 import { api } from '../app/core/api.ts';
+import { appState } from '../app/core/appState.ts';
 import { nav } from '../app/core/nav.ts';
+import { resetSettings } from '../app/core/settings.ts';
 import { resetSfxForTest } from '../app/device/sound.ts';
-import { appState, gAvatar, gFontScale, gMelody } from '../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
 import { activeOrder } from '../work/activeOrder.ts';
-import { navNext, navOrder, routeLine, routeTo } from '../work/route.ts';
+import { routeLine, routeTo } from '../work/route.ts';
 import { type FakeNotices, installFakeNotices } from './fakeNotices.ts';
 import { type FakeServer, installFakeServer } from './fakeServer.ts';
 
@@ -46,11 +47,7 @@ export function onReset(reset: () => void): void {
 function resetProcessWide(): void {
   routeLine.value = null;
   routeTo.value = null;
-  navOrder.value = null;
-  navNext.value = null;
-  gFontScale.value = 1.0;
-  gMelody.value = 'new_order';
-  gAvatar.value = undefined;
+  resetSettings();
   appState.appInBackground = false;
   appState.fcmToken = '';
   api.token = undefined;

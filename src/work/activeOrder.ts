@@ -35,11 +35,13 @@ function usableOrder(res: Json): Json | null {
  * subscribe; the periodic check runs at the shortest period asked for, only while the driver has
  * an order, and only while someone subscribes.
  */
-export class ActiveOrder {
+class ActiveOrder {
   /** The order as last received; null when the driver has none. */
   current = new ValueNotifier<Json | null>(null);
   /** A status request runs (and, after a finish or cancel, the moment its record stays shown). */
   busy = new ValueNotifier<boolean>(false);
+  /** An order was just taken and no check has answered since: the driver has a trip, record or not. */
+  taking = new ValueNotifier<boolean>(false);
 
   private readonly periods = new Map<symbol, number>();
   private readonly ended = new Set<number>();
@@ -48,8 +50,6 @@ export class ActiveOrder {
   private timerPeriod = 0;
   /** The periodic check is wanted: the driver has, or may have, an order. */
   private watching = false;
-  /** An order was just taken and no check has answered since. */
-  private expecting = false;
   private running: Promise<CheckResult> | null = null;
   private again = false;
   // Bumped by every take, status request and release: a check that spans one is stale.
@@ -60,8 +60,13 @@ export class ActiveOrder {
     return this.current.value;
   }
 
+  /** The driver has a trip: an order held, or one just taken. */
+  get hasTrip(): boolean {
+    return this.current.value !== null || this.taking.value;
+  }
+
   /**
-   * Calls `listener` on every change of the order or of `busy`. With `periodMs` the subscriber
+   * Calls `listener` on every change of the order, of `busy` or of `taking`. With `periodMs` the subscriber
    * wants the order checked at least that often while there is one. Returns the unsubscribe.
    */
   subscribe(listener: () => void, periodMs = 0): () => void {
@@ -69,10 +74,12 @@ export class ActiveOrder {
     this.periods.set(key, periodMs);
     const offOrder = this.current.subscribe(listener);
     const offBusy = this.busy.subscribe(listener);
+    const offTaking = this.taking.subscribe(listener);
     this.updateTimer();
     return () => {
       offOrder();
       offBusy();
+      offTaking();
       if (!this.periods.delete(key)) return;
       if (this.periods.size === 0) this.release();
       else this.updateTimer();
@@ -94,7 +101,7 @@ export class ActiveOrder {
   /** The queue took an order: a check that was asked before is stale, and another one runs. */
   taken(): Promise<CheckResult> {
     this.generation++;
-    this.expecting = true;
+    this.taking.value = true;
     if (this.running) this.again = true;
     return this.watch();
   }
@@ -187,8 +194,7 @@ export class ActiveOrder {
       let answer = await this.ask();
       // One garbled answer between good ones must not end a trip: a "no order" that would change
       // something is asked once more at once, and only a second one counts.
-      if (answer.kind === 'none' && this.holding() && generation === this.generation)
-        answer = await this.ask();
+      if (answer.kind === 'none' && this.hasTrip && generation === this.generation) answer = await this.ask();
       if (this.again) continue;
       // A status request ran or runs: its answer is the fresher word.
       if (generation !== this.generation || this.busy.value) return { ok: true, order: this.current.value };
@@ -196,10 +202,6 @@ export class ActiveOrder {
       this.apply(answer);
       return { ok: true, order: this.current.value };
     }
-  }
-
-  private holding(): boolean {
-    return this.current.value !== null || this.expecting;
   }
 
   private async ask(): Promise<Answer> {
@@ -214,11 +216,11 @@ export class ActiveOrder {
 
   private apply(answer: Answer): void {
     const before = this.current.value;
-    this.expecting = false;
     if (answer.kind === 'order') {
       this.watching = true;
       this.updateTimer();
       this.current.value = answer.order;
+      this.taking.value = false;
       if (before && orderStatus(answer.order) === 'canceled' && orderStatus(before) !== 'canceled')
         this.lost(before);
       return;
@@ -227,6 +229,7 @@ export class ActiveOrder {
     this.watching = false;
     this.updateTimer();
     this.current.value = null;
+    this.taking.value = false;
     if (before && !isOver(before)) this.lost(before);
   }
 
@@ -261,9 +264,9 @@ export class ActiveOrder {
   private release(): void {
     this.generation++;
     this.watching = false;
-    this.expecting = false;
     this.updateTimer();
     this.current.value = null;
+    this.taking.value = false;
   }
 
   private sleep(ms: number): Promise<void> {
@@ -290,6 +293,7 @@ export class ActiveOrder {
     // Screens a test left open must not hear the next test.
     this.current = new ValueNotifier<Json | null>(null);
     this.busy = new ValueNotifier<boolean>(false);
+    this.taking = new ValueNotifier<boolean>(false);
   }
 }
 

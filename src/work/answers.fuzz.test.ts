@@ -143,7 +143,6 @@ async function homeAndTrip(): Promise<{ home: HomeScreenState; trip: ActivePageS
       new ActivePageState({
         online: true,
         onToggleLine: () => {},
-        onHasOrder: (has) => home._onHasOrder(has),
       }),
   );
   const map = await openScreen(() => new MapPageState({}));

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { distToRouteM } from '../app/core/geo.ts';
 import type { Point } from '../app/core/valueNotifier.ts';
 import { type FakePlatform, fakeFix, installFakePlatform } from '../platform/fake/fake.ts';
 import { type FakeServer, installFakeServer } from '../testing/fakeServer.ts';
 import {
   buildRoute,
   clearRoute,
-  distToRouteM,
   layRouteToDest,
   layRouteToPickup,
   routeLine,

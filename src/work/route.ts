@@ -1,10 +1,7 @@
 import { api } from '../app/core/api.ts';
 import { isRecord, type Json, jNum, jObj } from '../app/core/json.ts';
 import { type Point, ValueNotifier } from '../app/core/valueNotifier.ts';
-import { platform } from '../platform/index.ts';
-import type { GeoPosition } from '../platform/ports.ts';
-
-export { distToRouteM } from '../app/core/geo.ts';
+import { fixOrLastKnown } from '../platform/location.ts';
 
 // The route being driven, shared by the active order, its position reports and the map.
 
@@ -12,10 +9,6 @@ export { distToRouteM } from '../app/core/geo.ts';
 export const routeLine = new ValueNotifier<Point[] | null>(null);
 /** The point the route was asked for (not the polyline's last point). */
 export const routeTo = new ValueNotifier<Point | null>(null);
-/** The order the active-order screen shows; the map shows its trip panel only while set. */
-export const navOrder = new ValueNotifier<Json | null>(null);
-/** Advances the active order to its next status; null leaves the map's button disabled. */
-export const navNext = new ValueNotifier<(() => void) | null>(null);
 
 type Coord = number | null | undefined;
 
@@ -95,19 +88,6 @@ async function buildRouteFor(
   routeTo.value = { lat: toLat, lon: toLon };
 }
 
-/** A fresh precise fix, else the last known one, else null. */
-async function carPosition(): Promise<GeoPosition | null> {
-  try {
-    return await platform.location.current({ accuracy: 'high', timeLimitMs: 8000 });
-  } catch {
-    try {
-      return await platform.location.lastKnown();
-    } catch {
-      return null;
-    }
-  }
-}
-
 function orderOf(response: unknown): Json | undefined {
   return isRecord(response) ? jObj(response, 'order') : undefined;
 }
@@ -117,7 +97,7 @@ export async function layRouteToPickup(response: unknown): Promise<void> {
   const order = orderOf(response);
   if (!order || order.from_lat == null) return;
   const generation = routeGeneration;
-  const pos = await carPosition();
+  const pos = await fixOrLastKnown();
   if (!pos) return;
   await buildRouteFor(generation, pos.lat, pos.lon, jNum(order, 'from_lat'), jNum(order, 'from_lon'));
 }
@@ -127,7 +107,7 @@ export async function layRouteToDest(response: unknown): Promise<void> {
   const order = orderOf(response);
   if (!order || order.to_lat == null) return;
   const generation = routeGeneration;
-  const pos = await carPosition();
+  const pos = await fixOrLastKnown();
   const toLat = jNum(order, 'to_lat');
   const toLon = jNum(order, 'to_lon');
   if (pos) await buildRouteFor(generation, pos.lat, pos.lon, toLat, toLon);

@@ -49,7 +49,6 @@ async function homeAndTrip(): Promise<{ home: HomeScreenState; trip: ActivePageS
       new ActivePageState({
         online: false,
         onToggleLine: () => {},
-        onHasOrder: (has) => home._onHasOrder(has),
       }),
   );
   expect(trip._order?.status).toBe('on_the_way');

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { headingDeg, remainingM, roundHalfAway, withTimeLimit } from './geo.ts';
+import { describe, expect, it } from 'vitest';
+import { headingDeg, remainingM, roundHalfAway } from './geo.ts';
 import type { Point } from './valueNotifier.ts';
 
 describe('roundHalfAway', () => {
@@ -52,21 +52,5 @@ describe('headingDeg', () => {
       heading === undefined ? undefined : Math.abs(heading),
     );
     if (heading !== undefined) expect(Math.sign(h ?? 0)).toBe(Math.sign(heading));
-  });
-});
-
-describe('withTimeLimit', () => {
-  it('passes the answer on in time, and the named failure after the limit', async () => {
-    vi.useFakeTimers();
-    await expect(withTimeLimit(Promise.resolve(5), 1000)).resolves.toBe(5);
-    const located = withTimeLimit(new Promise(() => {}), 500);
-    const timedOut = expect(located).rejects.toMatchObject({ name: 'TimeoutError' });
-    await vi.advanceTimersByTimeAsync(500);
-    await timedOut;
-    const late = withTimeLimit(new Promise(() => {}), 1000, () => new Error('late'));
-    const seen = expect(late).rejects.toThrow('late');
-    await vi.advanceTimersByTimeAsync(1000);
-    await seen;
-    vi.useRealTimers();
   });
 });

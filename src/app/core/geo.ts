@@ -135,4 +135,3 @@ export function headingDeg(
 }
 
 // One time limit for the whole app; the location ports use it too.
-export { withTimeLimit } from '../../platform/geo.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
-import { appState } from '../shell/settings.ts';
+import { appState } from '../core/appState.ts';
 import {
   keepAlive,
   overlayHasPermission,

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index.ts';
-import { appState } from '../shell/settings.ts';
+import { appState } from '../core/appState.ts';
 
 // The native host part of the app (floating overlay, keep-alive service). Nothing here ever
 // fails towards its caller: a phone without the handler simply does nothing.

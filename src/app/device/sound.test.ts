@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
-import { gMelody } from '../shell/settings.ts';
+import { gMelody } from '../core/settings.ts';
 import { _ensureSfxContext, playSound, prepareSound, resetSfxForTest, sfxContext } from './sound.ts';
 
 let p: FakePlatform;

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index.ts';
 import type { AudioContextConfig, AudioPort } from '../../platform/ports.ts';
 import { errorText } from '../core/failure.ts';
-import { gMelody } from '../shell/settings.ts';
+import { gMelody } from '../core/settings.ts';
 
 /** Alert sounds: short, over the notification stream, never holding the phone awake. */
 export const sfxContext: AudioContextConfig = {
@@ -19,7 +19,7 @@ export const sfxContext: AudioContextConfig = {
 };
 
 /** The one alert player of the process (the platform's), so a new alert cuts off the last. */
-export const _sfx: AudioPort = {
+const _sfx: AudioPort = {
   setContext: (config) => platform.audio.setContext(config),
   stop: () => platform.audio.stop(),
   playAsset: (asset) => platform.audio.playAsset(asset),

@@ -1,9 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
 import { nav, rootNavKey } from '../core/nav.ts';
+import { gFontScale } from '../core/settings.ts';
 import { IonApp } from '../ui/ion/app.ts';
 import { DialogHost, loadOverlays } from './ionicNotices.tsx';
 import { NavHost } from './NavHost.tsx';
-import { gFontScale } from './settings.ts';
 import { startHooks, watchAppLifecycle } from './startup.ts';
 
 class FrameErrors extends Component<{ children: ReactNode }, { failed: boolean }> {

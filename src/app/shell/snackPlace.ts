@@ -5,7 +5,7 @@
 const barSelector = '#kavro-tabbar, [data-snack-anchor]';
 
 /** The top edge of the highest bottom bar on screen, or null when none is shown. */
-export function snackFloor(doc: Document = document): number | null {
+function snackFloor(doc: Document = document): number | null {
   let top: number | null = null;
   for (const el of doc.querySelectorAll<HTMLElement>(barSelector)) {
     const r = el.getBoundingClientRect();

@@ -3,8 +3,10 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake
 import { setPlatform } from '../../platform/index.ts';
 import { LruTileCache } from '../../platform/tileCache.ts';
 import { api } from '../core/api.ts';
-import { appState, gAvatar, gFontScale, gMelody, initTileCache, loadAppSettings } from './settings.ts';
+import { appState } from '../core/appState.ts';
+import { gAvatar, gFontScale, gMelody, loadAppSettings } from '../core/settings.ts';
 import { main, reportErrorEvent, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
+import { initTileCache } from './tileCache.ts';
 
 let p: FakePlatform;
 let log: string[];
@@ -49,7 +51,7 @@ describe('start-up', () => {
     expect(r.shown).toEqual(before);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(r.shown).toEqual([...before, `error: TimeoutException: ${step}: no answer within 6 s`]);
+    expect(r.shown).toEqual([...before, `error: StartTimeout: ${step}: no answer within 6 s`]);
   });
 
   it('a tile cache that finishes late but within its 6 s leaves the shell alone', async () => {
@@ -73,7 +75,7 @@ describe('start-up', () => {
     const run = main(r.ui, { ...quick(), initTileCache: never, loadAppSettings: slowSettings });
     await vi.advanceTimersByTimeAsync(6001);
     await run;
-    expect(r.shown).toEqual(['error: TimeoutException: initTileCache: no answer within 6 s']);
+    expect(r.shown).toEqual(['error: StartTimeout: initTileCache: no answer within 6 s']);
   });
 
   it('prepares the tile cache and reads the settings side by side, each within its own 6 s', async () => {
@@ -93,7 +95,7 @@ describe('start-up', () => {
     const run = main(r.ui, { ...quick(), initTileCache: never, loadAppSettings: never });
     await vi.advanceTimersByTimeAsync(6000);
     await run;
-    expect(r.shown).toEqual(['error: TimeoutException: initTileCache: no answer within 6 s']);
+    expect(r.shown).toEqual(['error: StartTimeout: initTileCache: no answer within 6 s']);
     expect(log).toEqual([]);
   });
 
@@ -167,6 +169,21 @@ describe('local settings', () => {
       '/sdcard/Ringtones/a.mp3',
       '/data/documents/avatar.jpg',
     ]);
+  });
+
+  it.each([
+    [0.9, 0.9],
+    [1.15, 1.15],
+    // Anything that is not one of the four steps reads as the normal size.
+    [0, 1.0],
+    [-1, 1.0],
+    [1e9, 1.0],
+    [1.2, 1.0],
+    [Number.NaN, 1.0],
+  ])('a stored text scale of %s is taken as %s', async (stored, taken) => {
+    p.prefs.values.set('font_scale', stored);
+    await loadAppSettings();
+    expect(gFontScale.value).toBe(taken);
   });
 
   it('resets the tile directory once for the cache layout, then leaves it alone', async () => {

@@ -1,9 +1,11 @@
 import { platform } from '../../platform/index.ts';
+import { withTimeLimit } from '../../platform/timeLimit.ts';
 import { api } from '../core/api.ts';
+import { appState } from '../core/appState.ts';
 import { errorText } from '../core/failure.ts';
-import { withTimeLimit } from '../core/geo.ts';
+import { loadAppSettings } from '../core/settings.ts';
 import { keepAlive, overlayHide, overlayOrderHide, overlayShow } from '../device/native.ts';
-import { appState, initTileCache, loadAppSettings } from './settings.ts';
+import { initTileCache } from './tileCache.ts';
 
 export type StartUi = { showApp(): void; showError(text: string): void };
 
@@ -46,8 +48,8 @@ export function reportErrorEvent(message: string, error: unknown): void {
   startHooks.uncaught(error ?? message);
 }
 
-export class StartTimeout extends Error {
-  override name = 'TimeoutException';
+class StartTimeout extends Error {
+  override name = 'StartTimeout';
 }
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

@@ -1,8 +1,8 @@
 import { person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index.ts';
+import { avatarRevision, gAvatar } from '../core/settings.ts';
 import { useValue } from '../core/valueNotifier.ts';
-import { avatarRevision, gAvatar } from '../shell/settings.ts';
 import { IonIcon } from './ion/icon.ts';
 
 /**

@@ -1,14 +1,11 @@
-import { arrowBack, send } from 'ionicons/icons';
-import { nav } from '../../app/core/nav.ts';
+import { send } from 'ionicons/icons';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
-import { IonHeader } from '../../app/ui/ion/header.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonTextarea } from '../../app/ui/ion/textarea.ts';
-import { IonTitle } from '../../app/ui/ion/title.ts';
-import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
 import { AppealPageState, appealMaxLength } from './AppealPageState.ts';
 import './appeals.css';
 
@@ -20,16 +17,7 @@ export function AppealPage() {
   const cards = s._cards;
   return (
     <div className="ion-page kavro-appeal">
-      <IonHeader>
-        <IonToolbar>
-          <div slot="start" className="kavro-back-slot">
-            <IonButton fill="clear" className="kavro-back" aria-label="Назад" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </div>
-          <IonTitle>Обращение в администрацию</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Обращение в администрацию" />
       <IonContent>
         {s._loading ? (
           <div className="kavro-appeal-center">

@@ -331,7 +331,7 @@ function BrokenPhoto() {
 }
 
 /** The photo of one message, fetched once for the life of this view. */
-export function ChatPhoto({ id }: { id: number }) {
+function ChatPhoto({ id }: { id: number }) {
   const props = useMemo(() => ({ id }), [id]);
   const s = useScreenState(() => new ChatPhotoState(props), props);
   const bytes = s._bytes;

@@ -10,12 +10,13 @@ import { ScreenState } from '../../app/core/screenState.ts';
 import { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import { bytesToBase64 } from '../../platform/base64.ts';
 import { platform } from '../../platform/index.ts';
+import { permittedFix } from '../../platform/location.ts';
 import type { PickedImage, PickSource } from '../../platform/ports.ts';
 
 /** A full page of the chat; a shorter one means the server has nothing older. */
-export const chatPageSize = 60;
+const chatPageSize = 60;
 /** How close to the oldest held message (px) scrolling asks for the page before it. */
-export const olderPageReach = 150;
+const olderPageReach = 150;
 export const maxMessageLength = 1000;
 /**
  * The messages kept when the driver reads at the newest end: the bots and drivers write all shift
@@ -28,7 +29,7 @@ export const heldLimit = 2 * chatPageSize;
  */
 export const heldSlack = chatPageSize;
 /** Within this distance (px) of the newest end the driver counts as reading the newest messages. */
-export const newestEndReach = 50;
+const newestEndReach = 50;
 /** Index of the first message before any older page came: older pages count down from it. */
 export const firstIndexBase = 10_000_000;
 
@@ -86,7 +87,7 @@ function messagesOf(res: Json): Json[] {
  * newest end (0 = the newest message in view), `maxScrollExtent` the distance of the oldest end.
  * The view reports every change and does the jumps.
  */
-export class ChatScroll {
+class ChatScroll {
   hasClients = false;
   pixels = 0;
   maxScrollExtent = 0;
@@ -187,11 +188,8 @@ export class ChatPageState extends ScreenState {
   /** One position report, so that the server can place the driver in a city. */
   readonly _refreshCityGPS = async (): Promise<void> => {
     try {
-      const loc = platform.location;
-      let perm = await loc.checkPermission();
-      if (perm === 'denied') perm = await loc.requestPermission();
-      if (perm !== 'granted') return;
-      const pos = await loc.current({ accuracy: 'high', timeLimitMs: 8000 });
+      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 });
+      if (pos === null) return;
       await api.call('POST', '/api/driver/pos', {
         lat: pos.lat,
         lon: pos.lon,

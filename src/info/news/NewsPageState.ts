@@ -2,6 +2,7 @@ import { api } from '../../app/core/api.ts';
 import { decodeJson, isRecord, jList, jNum, jObj, jText } from '../../app/core/json.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { platform } from '../../platform/index.ts';
+import { permittedFix } from '../../platform/location.ts';
 import type { HttpResponse } from '../../platform/ports.ts';
 import { degText, forecastRequestUrl, newsDate, roadsText, weatherWord } from './newsText.ts';
 
@@ -75,12 +76,8 @@ export class NewsPageState extends ScreenState<NewsPageProps> {
 
   async _loadWeather(): Promise<void> {
     try {
-      const location = platform.location;
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission !== 'granted' || !this.mounted) return;
-      const pos = await location.current({ accuracy: 'medium', timeLimitMs: positionLimitMs });
-      if (!this.mounted) return;
+      const pos = await permittedFix({ accuracy: 'medium', timeLimitMs: positionLimitMs });
+      if (pos === null || !this.mounted) return;
       const res = await api.call('GET', `/api/geo/city?lat=${degText(pos.lat)}&lon=${degText(pos.lon)}`);
       if (!this.mounted) return;
       this._city = jText(res, 'city');

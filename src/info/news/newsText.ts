@@ -1,5 +1,6 @@
 import { forecastUrl } from '../../app/core/config.ts';
 import { ddmm, hhmm } from '../../app/core/format.ts';
+import { roundHalfAway } from '../../app/core/geo.ts';
 
 // The texts of the news tab, computed from plain values so that their rules are tested by table.
 
@@ -15,12 +16,6 @@ export function weatherWord(code: number): string {
   if (c >= 80 && c <= 82) return 'Ливень';
   if (c >= 95) return 'Гроза';
   return 'Облачно';
-}
-
-/** Nearest whole number, halves away from zero (−0.5 → −1); never "−0". */
-export function roundHalfAway(x: number): number {
-  const r = x < 0 ? -Math.round(-x) : Math.round(x);
-  return r === 0 ? 0 : r;
 }
 
 /** The road advice for a weather word, temperature (°C) and wind (m/s); none counts as 10 and 0. */

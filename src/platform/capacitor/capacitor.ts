@@ -8,7 +8,7 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { activityLifecycle } from '../activityLifecycle.ts';
 import { base64ToBytes, bytesToBase64 } from '../base64.ts';
-import { distanceFilter, positionOf, withTimeLimit } from '../geo.ts';
+import { distanceFilter, positionOf } from '../geo.ts';
 import { guardedLauncher } from '../launchPolicy.ts';
 import type {
   FileOpenerPort,
@@ -21,6 +21,7 @@ import type {
   Platform,
 } from '../ports.ts';
 import { filesTileBackend, LruTileCache } from '../tileCache.ts';
+import { withTimeLimit } from '../timeLimit.ts';
 import { htmlAudio } from '../web/htmlAudio.ts';
 import { capacitorHttp } from './capacitorHttp.ts';
 import { capacitorPicker } from './capacitorPicker.ts';

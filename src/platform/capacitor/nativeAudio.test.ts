@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { gMelody } from '../../app/core/settings.ts';
 import { playSound, sfxContext } from '../../app/device/sound.ts';
-import { gMelody } from '../../app/shell/settings.ts';
 import { testEnv } from '../../testing/openScreen.ts';
 import { FakeAudio, FakeFiles, FakeHost } from '../fake/fake.ts';
 import { setPlatform } from '../index.ts';

@@ -1,5 +1,5 @@
 import { base64ToBytes } from '../base64.ts';
-import { distanceFilter, LocationTimeout } from '../geo.ts';
+import { distanceFilter } from '../geo.ts';
 import { HttpTimeout, nextChunk, OneReadResponse } from '../http.ts';
 import { setPlatform } from '../index.ts';
 import type {
@@ -33,10 +33,11 @@ import type {
 } from '../ports.ts';
 import { typedPrefs } from '../prefsCodec.ts';
 import { filesTileBackend, LruTileCache } from '../tileCache.ts';
+import { LocationTimeout } from '../timeLimit.ts';
 
 // Hand-written fakes for unit tests: plain state that a test can read and script.
 
-export class FakePrefs implements PrefsPort {
+class FakePrefs implements PrefsPort {
   readonly values = new Map<string, PrefValue>();
   failing: Error | null = null;
   private readonly typed = typedPrefs(async (k) => {
@@ -57,7 +58,7 @@ export class FakePrefs implements PrefsPort {
   }
 }
 
-export class FakeSecureStore implements SecureStorePort {
+class FakeSecureStore implements SecureStorePort {
   readonly values = new Map<string, string>();
   async get(key: string) {
     return this.values.get(key);
@@ -235,7 +236,7 @@ export class FakeHost implements HostPort {
   }
 }
 
-export class FakeLifecycle {
+class FakeLifecycle {
   private readonly listeners = new Set<(s: LifecycleState) => void>();
   onChange(listener: (s: LifecycleState) => void) {
     this.listeners.add(listener);
@@ -246,7 +247,7 @@ export class FakeLifecycle {
   }
 }
 
-export class FakeWakeLock {
+class FakeWakeLock {
   enabled = 0;
   failing = false;
   async enable() {
@@ -264,7 +265,7 @@ export function fakeFix(lat: number, lon: number, accuracy = 5, timestamp = 0): 
  * Scripted positions. `current()` answers from `script` first, then from `position`; an Error
  * fails, null gives no fix (the request fails at its time limit, as on a phone indoors).
  */
-export class FakeLocation implements LocationPort {
+class FakeLocation implements LocationPort {
   permission: LocationPermission = 'granted';
   /** What a permission request turns the state into; null leaves it as it is. */
   requestAnswer: LocationPermission | null = null;
@@ -315,7 +316,7 @@ export class FakeLocation implements LocationPort {
   }
 }
 
-export class FakeLauncher implements LauncherPort {
+class FakeLauncher implements LauncherPort {
   readonly urls: string[] = [];
   result = true;
   async open(url: string) {
@@ -367,7 +368,7 @@ export class FakeAudio implements AudioPort {
  * A scripted push client. `tokens` answers getToken in order (an Error is thrown); when it runs
  * out, `token` answers. `emitMessage` and `emitToken` play the service.
  */
-export class FakePush implements PushPort {
+class FakePush implements PushPort {
   token: string | undefined = undefined;
   readonly tokens: (string | undefined | Error)[] = [];
   failInit: Error | null = null;
@@ -564,7 +565,7 @@ export class FakeHttp implements HttpPort {
 }
 
 /** Records what was handed over; `result` answers (an Error is thrown). */
-export class FakeFileOpener implements FileOpenerPort {
+class FakeFileOpener implements FileOpenerPort {
   readonly opened: { path: string; mimeType: string }[] = [];
   result: boolean | Error = true;
   async open(path: string, mimeType: string) {

@@ -264,7 +264,7 @@ const cacheBackend: TileBackend = {
   },
 };
 
-export type HostRecord = { channel: string; method: string; args?: Record<string, unknown> };
+type HostRecord = { channel: string; method: string; args?: Record<string, unknown> };
 
 declare global {
   interface Window {

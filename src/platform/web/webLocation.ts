@@ -1,5 +1,6 @@
-import { distanceFilter, positionOf, withTimeLimit } from '../geo.ts';
+import { distanceFilter, positionOf } from '../geo.ts';
 import type { GeoPosition, LocationPermission, LocationPort } from '../ports.ts';
+import { withTimeLimit } from '../timeLimit.ts';
 
 // Chromium fails a single position request while the same page watches the position, so the page
 // keeps one watch for every stream, and single positions come from it while it runs.

@@ -6,9 +6,9 @@ import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonInput } from '../../app/ui/ion/input.ts';
 import { IonSelect, IonSelectOption } from '../../app/ui/ion/select.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
 import { PhotoFormFooter } from '../PhotoForm.tsx';
 import type { PhotoFormProps } from '../photoForm.ts';
-import { TopBar } from '../TopBar.tsx';
 import { CarChangePageState, carColors, carSlots, carYears } from './CarChangePageState.ts';
 import './car.css';
 
@@ -19,7 +19,7 @@ export function CarChangePage(props: PhotoFormProps) {
   const s = useScreenState(() => new CarChangePageState(props), props);
   return (
     <div className="ion-page">
-      <TopBar title="Машина" />
+      <TitleBar title="Машина" />
       <IonContent>
         {s._loading ? (
           <div className="kavro-car-loading">

@@ -1,8 +1,8 @@
 import { useScreenState } from '../../app/core/screenState.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
 import { PhotoFormFooter } from '../PhotoForm.tsx';
 import type { PhotoFormProps } from '../photoForm.ts';
-import { TopBar } from '../TopBar.tsx';
 import { LicensePageState, licenseSlots } from './LicensePageState.ts';
 
 /** Both sides of the driving licence, shot with the camera and sent for moderation. */
@@ -10,7 +10,7 @@ export function LicensePage(props: PhotoFormProps) {
   const s = useScreenState(() => new LicensePageState(props), props);
   return (
     <div className="ion-page">
-      <TopBar title="Водительское удостоверение" />
+      <TitleBar title="Водительское удостоверение" />
       <IonContent>
         <div className="kavro-doc-body">
           <div className="kavro-doc-text">

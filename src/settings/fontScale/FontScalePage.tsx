@@ -1,9 +1,10 @@
 import { useScreenState } from '../../app/core/screenState.ts';
+import { gFontScale } from '../../app/core/settings.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
-import { gFontScale } from '../../app/shell/settings.ts';
 import { KavroInk } from '../../app/ui/controls.tsx';
 import { IonContent } from '../../app/ui/ion/content.ts';
-import { Card, RadioMark, TopBar } from '../parts.tsx';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
+import { Card, RadioMark } from '../parts.tsx';
 import { fontScales } from '../tables.ts';
 import { FontScalePageState } from './FontScalePageState.ts';
 
@@ -15,7 +16,7 @@ export function FontScalePage() {
   useValue(gFontScale);
   return (
     <>
-      <TopBar title="Размер шрифта" />
+      <TitleBar title="Размер шрифта" />
       <IonContent>
         <div className="kavro-set-body">
           <Card>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { gFontScale, loadAppSettings } from '../../app/shell/settings.ts';
+import { gFontScale, loadAppSettings } from '../../app/core/settings.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
 import { fontScales } from '../tables.ts';
 import { FontScalePageState } from './FontScalePageState.ts';

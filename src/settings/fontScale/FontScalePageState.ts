@@ -1,6 +1,5 @@
 import { ScreenState } from '../../app/core/screenState.ts';
-import { gFontScale } from '../../app/shell/settings.ts';
-import { platform } from '../../platform/index.ts';
+import { gFontScale, setFontScale } from '../../app/core/settings.ts';
 
 /** The text size: the screen only reflects `gFontScale`, which every page follows at once. */
 export class FontScalePageState extends ScreenState {
@@ -11,12 +10,8 @@ export class FontScalePageState extends ScreenState {
 
   readonly _choose = async (value: number): Promise<void> => {
     if (this._selected(value)) return;
-    gFontScale.value = value;
-    try {
-      await platform.prefs.set('font_scale', value);
-    } catch {
-      // The new size holds until the app is restarted.
-    }
+    // A size that is not stored holds until the app is restarted.
+    await setFontScale(value).catch(() => undefined);
     this.setState();
   };
 }

@@ -1,14 +1,15 @@
 import { checkmark, chevronForward, musicalNote, phonePortraitOutline, play } from 'ionicons/icons';
 import type { DialogProps } from '../../app/core/notices.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
+import { gMelody } from '../../app/core/settings.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
 import { melodySound } from '../../app/device/sound.ts';
-import { gMelody } from '../../app/shell/settings.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
-import { Card, RadioMark, TopBar } from '../parts.tsx';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
+import { Card, RadioMark } from '../parts.tsx';
 import { builtinMelodies, soundTitle } from '../tables.ts';
 import {
   MelodyPageState,
@@ -27,7 +28,7 @@ export function MelodyPage() {
   const melody = useValue(gMelody);
   return (
     <>
-      <TopBar title="Мелодия" />
+      <TitleBar title="Мелодия" />
       <IonContent>
         <div className="kavro-set-body">
           <Card>

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { gMelody } from '../../app/core/settings.ts';
 import { playSound } from '../../app/device/sound.ts';
-import { gMelody } from '../../app/shell/settings.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
 import { MelodyPageState, type SoundDialogOpen, SoundDialogState } from './MelodyPageState.ts';
 

@@ -1,9 +1,8 @@
 import type { ComponentType } from 'react';
 import { type DialogProps, notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
+import { gMelody, setMelody } from '../../app/core/settings.ts';
 import { previewSound } from '../../app/device/sound.ts';
-import { gMelody } from '../../app/shell/settings.ts';
-import { platform } from '../../platform/index.ts';
 import { soundTitle } from '../tables.ts';
 import { loadSystemSounds } from './systemSounds.ts';
 
@@ -75,12 +74,7 @@ export class MelodyPageState extends ScreenState<MelodyPageProps> {
 
   // The choice holds at once for the next alert; the store makes it survive a restart.
   private async _store(melody: string): Promise<void> {
-    gMelody.value = melody;
-    try {
-      await platform.prefs.set('melody', melody);
-    } catch {
-      // The choice still holds until the app is restarted.
-    }
+    await setMelody(melody).catch(() => undefined);
     this.setState();
   }
 }

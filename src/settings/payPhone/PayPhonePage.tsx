@@ -3,7 +3,8 @@ import { PressFx } from '../../app/ui/controls.tsx';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonInput } from '../../app/ui/ion/input.ts';
-import { Card, SavingLabel, TopBar } from '../parts.tsx';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
+import { Card, SavingLabel } from '../parts.tsx';
 import { type PayPhonePageProps, PayPhonePageState } from './PayPhonePageState.ts';
 
 /** The phone tied to the driver's bank card; going back discards what was typed. */
@@ -11,7 +12,7 @@ export function PayPhonePage(props: PayPhonePageProps) {
   const s = useScreenState(() => new PayPhonePageState(props), props);
   return (
     <>
-      <TopBar title="Номер для перевода" />
+      <TitleBar title="Номер для перевода" />
       <IonContent>
         <div className="kavro-set-body">
           <Card className="kavro-pay-card">

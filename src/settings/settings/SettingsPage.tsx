@@ -1,14 +1,15 @@
 import { businessOutline, notificationsOutline, text, trashOutline } from 'ionicons/icons';
 import { useScreenState } from '../../app/core/screenState.ts';
+import { gAvatar, gFontScale, gMelody } from '../../app/core/settings.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
-import { gAvatar, gFontScale, gMelody } from '../../app/shell/settings.ts';
 import { AvatarImage } from '../../app/ui/AvatarImage.tsx';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonInput } from '../../app/ui/ion/input.ts';
 import { SettingsRow } from '../../app/ui/SettingsRow.tsx';
-import { Card, SavingLabel, TopBar } from '../parts.tsx';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
+import { Card, SavingLabel } from '../parts.tsx';
 import { type SettingsPageProps, SettingsPageState } from './SettingsPageState.ts';
 import './settingsPage.css';
 
@@ -21,7 +22,7 @@ export function SettingsPage(props: SettingsPageProps) {
   useValue(gMelody);
   return (
     <>
-      <TopBar title="Настройки" />
+      <TitleBar title="Настройки" />
       <IonContent>
         <div className="kavro-set-body">
           <Card className="kavro-sp-avatar">

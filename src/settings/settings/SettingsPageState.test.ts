@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../app/core/json.ts';
 import { decodeJson } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
-import { avatarRevision, gAvatar, gFontScale, gMelody, loadAppSettings } from '../../app/shell/settings.ts';
+import { avatarRevision, gAvatar, gFontScale, gMelody, loadAppSettings } from '../../app/core/settings.ts';
 import { pages } from '../../pages.tsx';
 import { fakePicked } from '../../platform/fake/fake.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';

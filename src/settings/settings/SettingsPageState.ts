@@ -5,7 +5,7 @@ import { type Json, plainJsonText } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
-import { avatarRevision, gAvatar, gFontScale, gMelody } from '../../app/shell/settings.ts';
+import { dropAvatar, gFontScale, gMelody, setAvatar } from '../../app/core/settings.ts';
 import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
 import { melodyTitle, scaleName } from '../tables.ts';
@@ -62,9 +62,7 @@ export class SettingsPageState extends ScreenState<SettingsPageProps> {
       // One file name for good: a new choice overwrites the old picture.
       const path = `${await platform.files.documentsDir()}/avatar.jpg`;
       await platform.files.writeBytes(path, picked.bytes);
-      gAvatar.value = path;
-      avatarRevision.value += 1;
-      await platform.prefs.set('avatar_path', path);
+      await setAvatar(path);
       if (this.mounted) notices.snack('Аватар обновлён', { ms: 4000 });
     } catch (e) {
       if (this.mounted) notices.snack(`Не получилось: ${errorText(e)}`, { ms: 4000 });
@@ -73,12 +71,8 @@ export class SettingsPageState extends ScreenState<SettingsPageProps> {
 
   /** Forgets the avatar; the picture's file stays where it is. */
   readonly _dropAvatar = async (): Promise<void> => {
-    gAvatar.value = undefined;
-    try {
-      await platform.prefs.remove('avatar_path');
-    } catch {
-      // Nothing to tell the driver: the avatar is gone for this run either way.
-    }
+    // Nothing to tell the driver when the store fails: the avatar is gone for this run either way.
+    await dropAvatar().catch(() => undefined);
     this.setState();
   };
 

@@ -5,7 +5,7 @@ import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonProgressBar } from '../../app/ui/ion/progressBar.ts';
-import { UpdateTitleBar } from '../TitleBar.tsx';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
 import type { UpdateDownloadScreenState } from './UpdateDownloadScreenState.ts';
 import '../update.css';
 
@@ -58,7 +58,7 @@ export function UpdateDownloadScreen({ state: s }: { state: UpdateDownloadScreen
   const error = s._error;
   return (
     <>
-      <UpdateTitleBar onBack={s._cancel} />
+      <TitleBar title="Обновление" onBack={s._cancel} />
       <IonContent>
         <div className="kavro-upd">
           <div className="kavro-upd-top">

@@ -4,8 +4,8 @@ import { nav } from '../../app/core/nav.ts';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
+import { TitleBar } from '../../app/ui/TitleBar.tsx';
 import { platform } from '../../platform/index.ts';
-import { UpdateTitleBar } from '../TitleBar.tsx';
 import '../update.css';
 
 export type UpdateOfferProps = { newVersion: string; currentVersion: string };
@@ -23,7 +23,7 @@ export function UpdateOfferScreen({ newVersion, currentVersion }: UpdateOfferPro
   };
   return (
     <>
-      <UpdateTitleBar onBack={() => answer(false)} />
+      <TitleBar title="Обновление" onBack={() => answer(false)} />
       <IonContent>
         <div className="kavro-upd">
           <div className="kavro-upd-top">

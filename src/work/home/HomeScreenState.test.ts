@@ -154,15 +154,18 @@ describe('trip watch', () => {
     expect(h._activeOrderId).toBe(42); // the take restarted the watch
   });
 
-  it('the trip page losing its order on the trip tab returns to the queue', async () => {
+  it('a take the server does not confirm returns to the queue, and a later order does not open the trip tab', async () => {
     const h = await start();
     h._onTaken();
-    h._onHasOrder(false);
+    expect(h._hasOrder).toBe(true);
+    expect(h._shown).toBe(tabTrip);
+    await vi.advanceTimersByTimeAsync(0); // "no order"
     expect(h._tab).toBe(tabOrders);
     expect(h._hasOrder).toBe(false);
-    h._onHasOrder(true);
-    expect(h._tab).toBe(tabOrders);
+    server.on('GET', '/api/orders/active', order());
+    await activeOrder.watch();
     expect(h._hasOrder).toBe(true);
+    expect(h._shown).toBe(tabOrders);
   });
 
   it('slow checks wait for each other, and the order found gone rings once', async () => {
@@ -187,7 +190,6 @@ describe('trip watch', () => {
     server.on('GET', '/api/orders/active', order());
     const h = await start();
     expect(h._activeOrderId).toBe(42);
-    h._onHasOrder(false); // the trip page removed the finished order
     server.on('GET', '/api/orders/active', { body: {} });
     await vi.advanceTimersByTimeAsync(5000);
     expect(h._activeOrderId).toBeUndefined();

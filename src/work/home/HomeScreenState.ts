@@ -10,17 +10,15 @@ import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
 import { checkUpdate } from '../../update/checkUpdate.ts';
 import { activeOrder } from '../activeOrder.ts';
+import { homeTabs, tabNumber } from './homeTabs.ts';
 import { PositionReporter } from './positionReporter.ts';
 
-/** Page indexes of the home screen's tabs (`_tab`). */
-export const tabOrders = 0;
-export const tabTrip = 1;
-export const tabMap = 2;
-export const tabChat = 3;
-export const tabNews = 4;
-export const tabProfile = 5;
+/** Numbers of the home screen's tabs (`_tab`) that its logic names. */
+export const tabOrders = tabNumber('orders');
+export const tabTrip = tabNumber('trip');
+export const tabProfile = tabNumber('profile');
 /** Every page, in the order of the tab bar. */
-export const allTabs: readonly number[] = [tabOrders, tabTrip, tabMap, tabChat, tabNews, tabProfile];
+const allTabs: readonly number[] = homeTabs.map((_, i) => i);
 
 const overlayAskTitle = 'Плавающая иконка';
 const overlayAskText =
@@ -33,7 +31,6 @@ const overlayAskText =
 export class HomeScreenState extends ScreenState<Record<string, never>> {
   _tab = tabOrders;
   readonly _visited = new Set<number>([tabOrders]);
-  _hasOrder = false;
   _activeOrderId: number | undefined = undefined;
   _paxExitAlerted = false;
   _online = false;
@@ -44,6 +41,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   private _offUnauthorized: (() => void) | null = null;
   private offOrder: (() => void) | null = null;
   private lastRecord: Json | null = null;
+  /** Whether the tabs as last drawn had the trip tab. */
+  private drawnTrip = false;
 
   override initState(): void {
     this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
@@ -65,6 +64,11 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     super.dispose();
   }
 
+  /** The driver has a trip, as the order's owner says: the trip tab and banner show. */
+  get _hasOrder(): boolean {
+    return activeOrder.hasTrip;
+  }
+
   /** Tabs on the bar, in order; the trip tab only while there is an order. */
   get _tabs(): number[] {
     return allTabs.filter((t) => t !== tabTrip || this._hasOrder);
@@ -75,12 +79,12 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     return this._tabs.includes(this._tab) ? this._tab : tabOrders;
   }
 
-  /** Applies a change and remembers the page now shown (the trip page is never kept). */
+  /** Applies a change and remembers the page now shown, if it is one that is kept. */
   private _set(fn: () => void): void {
     this.setState(() => {
       fn();
       const shown = this._shown;
-      if (shown !== tabTrip) this._visited.add(shown);
+      if (homeTabs[shown]?.kept) this._visited.add(shown);
     });
   }
 
@@ -91,49 +95,31 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     if (tab === tabProfile) void this._loadMe();
   }
 
-  /** The queue took an order. */
+  /** The queue took an order: the owner says so at once, and the trip tab opens. */
   readonly _onTaken = (): void => {
     if (!this.mounted) return;
+    void activeOrder.taken();
     this._set(() => {
-      this._hasOrder = true;
       this._tab = tabTrip;
     });
-    void activeOrder.taken();
   };
 
-  /** The trip page found or lost its order. */
-  readonly _onHasOrder = (has: boolean): void => {
-    if (!this.mounted) return;
-    this._set(() => {
-      if (this._hasOrder && !has && this._tab === tabTrip) this._tab = tabOrders;
-      this._hasOrder = has;
-    });
-  };
-
-  /** Each record the order's owner receives: the passenger coming out, the trip tab, the reports. */
+  /** Each change at the order's owner: the passenger coming out, the trip tab, the reports. */
   _onOrder(): void {
+    if (!this.mounted) return;
     const order = activeOrder.order;
-    if (!this.mounted || order === this.lastRecord) return;
+    const has = this._hasOrder;
+    if (order === this.lastRecord && has === this.drawnTrip) return;
     this.lastRecord = order;
     const id = jInt(order, 'id');
-    if (order && id !== undefined) {
-      void this._paxExit(order);
-      // Every 5 s the same answer comes back; only a change redraws the tabs.
-      if (this._activeOrderId !== id || !this._hasOrder) {
-        this._set(() => {
-          this._activeOrderId = id;
-          this._hasOrder = true;
-        });
-      }
-      return;
-    }
-    // The id goes too, even when the trip page dropped the order first, so that the position loop
-    // stops reporting for it. The owner rings for a cancellation, once, whichever tab is shown.
-    if (!this._hasOrder && this._activeOrderId === undefined) return;
+    if (order) void this._paxExit(order);
+    // Every 5 s the same answer comes back; only a change redraws the tabs. The owner rings for a
+    // cancellation, once, whichever tab is shown.
+    if (has === this.drawnTrip && id === this._activeOrderId) return;
     this._set(() => {
-      if (this._hasOrder && this._tab === tabTrip) this._tab = tabOrders;
-      this._hasOrder = false;
-      this._activeOrderId = undefined;
+      if (this.drawnTrip && !has && this._tab === tabTrip) this._tab = tabOrders;
+      this.drawnTrip = has;
+      this._activeOrderId = id;
     });
   }
 

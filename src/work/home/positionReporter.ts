@@ -1,6 +1,6 @@
 import { api } from '../../app/core/api.ts';
 import { flatM, roundHalfAway } from '../../app/core/geo.ts';
-import { platform } from '../../platform/index.ts';
+import { permittedFix } from '../../platform/location.ts';
 import { activeOrder } from '../activeOrder.ts';
 
 /** What the reports depend on, read afresh at every cycle. */
@@ -57,11 +57,8 @@ export class PositionReporter {
     const { online, orderId } = this.state();
     if (!online && orderId === undefined) return 5000;
     try {
-      const loc = platform.location;
-      let perm = await loc.checkPermission();
-      if (perm === 'denied') perm = await loc.requestPermission();
-      if (perm !== 'granted') return 5000;
-      const pos = await loc.current({ accuracy: 'medium', timeLimitMs: 8000 });
+      const pos = await permittedFix({ accuracy: 'medium', timeLimitMs: 8000 });
+      if (pos === null) return 5000;
       if (this.stopped) return 0;
       const moved =
         this._lastLat === undefined ||

@@ -5,7 +5,7 @@ import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
-import { navNext, navOrder, routeLine, routeTo } from '../route.ts';
+import { routeLine, routeTo } from '../route.ts';
 import { type MapCamera, MapPageState, tileTemplate } from './MapPageState.ts';
 
 const m = 1.11e5;
@@ -70,8 +70,6 @@ beforeEach(() => {
   active = null;
   routeLine.value = null;
   routeTo.value = null;
-  navOrder.value = null;
-  navNext.value = null;
   server.on('GET', '/api/orders/active', () => ({ body: { order: active } }));
   server.on('GET', /^\/api\/route\?/, { body: { points: [] } });
   server.on('POST', '/api/orders/7/status', (req) => {
@@ -299,12 +297,6 @@ describe('the trip while the map tab is shown', () => {
     const s = open();
     await settle();
     expect(s.order?.status).toBe('on_the_way');
-    expect(s.advance).toBe(activeOrder.advance);
-    // The trip tab publishes its own action while it is open.
-    const advance = () => {};
-    navNext.value = advance;
-    expect(s.advance).toBe(advance);
-    navNext.value = null;
     expect(s.advance).toBe(activeOrder.advance);
   });
 

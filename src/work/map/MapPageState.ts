@@ -4,6 +4,7 @@ import { type Json, jNum } from '../../app/core/json.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import type { Point } from '../../app/core/valueNotifier.ts';
 import { platform } from '../../platform/index.ts';
+import { fixOrLastKnown } from '../../platform/location.ts';
 import type { GeoPosition } from '../../platform/ports.ts';
 import { activeOrder } from '../activeOrder.ts';
 import {
@@ -14,7 +15,7 @@ import {
   towardsPassenger,
   tripStep,
 } from '../order.ts';
-import { buildRoute, layRouteToDest, navNext, routeLine } from '../route.ts';
+import { buildRoute, layRouteToDest, routeLine } from '../route.ts';
 import { _fmtM, _maneuver, isNightMap } from './mapRoute.ts';
 
 /** What the map view offers the screen once it is laid out. */
@@ -74,11 +75,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     this._posSub = platform.location.watch({ accuracy: 'high', distanceFilterM: 5 }, (p) => this._onPos(p));
     const redraw = () => this.setState();
     // The order's owner checks it; the map only draws what it holds.
-    this.unsubscribe = [
-      activeOrder.subscribe(redraw),
-      navNext.subscribe(redraw),
-      routeLine.subscribe(redraw),
-    ];
+    this.unsubscribe = [activeOrder.subscribe(redraw), routeLine.subscribe(redraw)];
     void this._restoreRoute();
   }
 
@@ -104,7 +101,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
 
   /** What the trip panel's button runs; null disables it. */
   get advance(): (() => void) | null {
-    return navNext.value ?? (this.order ? activeOrder.advance : null);
+    return this.order ? activeOrder.advance : null;
   }
 
   get tripBusy(): boolean {
@@ -153,20 +150,12 @@ export class MapPageState extends ScreenState<Record<string, never>> {
       if (status === 'arrived' || status === 'started') {
         await layRouteToDest({ order });
       } else if (status === 'accepted' || status === 'on_the_way') {
-        const pos = await this.position();
+        const pos = await fixOrLastKnown();
         if (pos && this.mounted)
           await buildRoute(pos.lat, pos.lon, jNum(order, 'from_lat'), jNum(order, 'from_lon'));
       }
     } catch {
       // The map shows no route until another screen publishes one.
-    }
-  }
-
-  private async position(): Promise<GeoPosition | null> {
-    try {
-      return await platform.location.current({ accuracy: 'high', timeLimitMs: 8000 });
-    } catch {
-      return platform.location.lastKnown().catch(() => null);
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../../app/core/appState.ts';
 import { decodeJson, type Json } from '../../app/core/json.ts';
 import { resetSfxForTest } from '../../app/device/sound.ts';
-import { appState } from '../../app/shell/settings.ts';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';

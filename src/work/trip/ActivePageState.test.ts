@@ -5,7 +5,7 @@ import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/
 import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
 import { activeOrder } from '../activeOrder.ts';
-import { navNext, navOrder, routeLine, routeTo } from '../route.ts';
+import { routeLine, routeTo } from '../route.ts';
 import { ActivePageState, mapLink, mmss, openFailedText, telLink } from './ActivePageState.ts';
 
 describe('countdown text', () => {
@@ -42,7 +42,6 @@ let p: FakePlatform;
 let server: FakeServer;
 let shown: FakeNotices;
 let active: Json | null;
-let hasOrder: boolean[];
 
 const base = (status: string, extra: Json = {}): Json => ({
   id: 7,
@@ -62,7 +61,6 @@ function open(): ActivePageState {
   const s = new ActivePageState({
     online: true,
     onToggleLine: () => {},
-    onHasOrder: (h) => hasOrder.push(h),
   });
   s.initState();
   return s;
@@ -75,7 +73,6 @@ beforeEach(() => {
   p = installFakePlatform();
   shown = installFakeNotices();
   server = installFakeServer();
-  hasOrder = [];
   active = null;
   routeLine.value = null;
   routeTo.value = null;
@@ -96,17 +93,13 @@ afterEach(() => {
 });
 
 describe('ActivePageState load and publishing', () => {
-  it('publishes the order and its advance action, and clears both on disposal', async () => {
+  it('shows the order its owner holds, and checks no more after disposal', async () => {
     active = base('on_the_way');
     const s = open();
-    expect(navNext.value).toBe(s._advance);
     await settle();
-    expect(navOrder.value).toMatchObject(active ?? {});
-    expect(hasOrder).toEqual([true]);
+    expect(s._order).toMatchObject(active ?? {});
+    expect(activeOrder.hasTrip).toBe(true);
     s.dispose();
-    expect(navOrder.value).toBeNull();
-    expect(navNext.value).toBeNull();
-    expect(hasOrder).toEqual([true]);
     const before = server.requests.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(server.requests.length).toBe(before);
@@ -141,9 +134,9 @@ describe('ActivePageState load and publishing', () => {
     active = base('accepted');
     const s = open();
     await settle();
-    navNext.value?.();
-    navNext.value?.();
-    s._advance();
+    activeOrder.advance();
+    activeOrder.advance();
+    activeOrder.advance();
     await settle();
     expect(server.calls('POST', '/api/orders/7/status').map((r) => r.body)).toEqual([
       { status: 'on_the_way' },
@@ -171,7 +164,7 @@ describe('ActivePageState status check', () => {
     expect(routeLine.value).toBeNull();
     expect(routeTo.value).toBeNull();
     expect(s._order).toBeUndefined();
-    expect(hasOrder).toEqual([true, false]);
+    expect(activeOrder.hasTrip).toBe(false);
     const checks = server.calls('GET', '/api/orders/active').length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(server.calls('GET', '/api/orders/active')).toHaveLength(checks);
@@ -205,7 +198,7 @@ describe('ActivePageState status check', () => {
     await done;
     expect(shown.snacks.map((x) => x.text)).toEqual(['Поездка завершена! К оплате 512 ₽']);
     expect(p.audio.calls).toEqual([]);
-    expect(hasOrder.at(-1)).toBe(false);
+    expect(activeOrder.hasTrip).toBe(false);
     s.dispose();
   });
 });

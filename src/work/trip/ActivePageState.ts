@@ -1,19 +1,19 @@
 import { api } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
-import { flatM } from '../../app/core/geo.ts';
+import { distToRouteM, flatM } from '../../app/core/geo.ts';
 import { type Json, jInt, jNum, jText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { platform } from '../../platform/index.ts';
+import { permittedFix } from '../../platform/location.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { isOver, orderStatus, routeKm } from '../order.ts';
-import { buildRoute, distToRouteM, navNext, navOrder, routeLine, routeTo } from '../route.ts';
+import { buildRoute, routeLine, routeTo } from '../route.ts';
 import { ArrivalCountdown } from './arrivalCountdown.ts';
 
 export type ActivePageProps = {
   online: boolean;
   onToggleLine: () => void;
-  onHasOrder: (has: boolean) => void;
 };
 
 /** Countdown text: minutes (not limited to 59) and seconds, two digits each at least. */
@@ -86,7 +86,6 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     this.offOrder = activeOrder.subscribe(() => this._onOwner(), 10_000);
     void this._load();
     this._startGps();
-    navNext.value = this._advance;
   }
 
   override dispose(): void {
@@ -96,17 +95,7 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     this._countdown.stop();
     this.offOrder?.();
     this.offOrder = null;
-    // Only the screen that published them clears them.
-    if (navNext.value === this._advance) {
-      navNext.value = null;
-      navOrder.value = null;
-    }
   }
-
-  /** The map's trip panel presses this. */
-  readonly _advance = (): void => {
-    if (this._order && this.mounted) activeOrder.advance();
-  };
 
   async _load(): Promise<void> {
     const result = await activeOrder.check();
@@ -140,8 +129,6 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     this.setState(() => {
       this._order = order;
     });
-    navOrder.value = order ?? null;
-    this.widget.onHasOrder(order !== undefined);
   }
 
   _next(status: string): Promise<void> {
@@ -224,12 +211,8 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     if (id === undefined || this._sending || isOver(this._order)) return;
     this._sending = true;
     try {
-      const loc = platform.location;
-      let perm = await loc.checkPermission();
-      if (perm === 'denied') perm = await loc.requestPermission();
-      if (perm !== 'granted' || !this.mounted) return;
-      const pos = await loc.current({ accuracy: 'high', timeLimitMs: 8000 });
-      if (!this.mounted) return;
+      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 });
+      if (pos === null || !this.mounted) return;
       const { lat, lon } = pos;
       const moved =
         this._lastLat === undefined ||
