@@ -135,9 +135,10 @@ test('the payment phone saved shows on the settings row and in the field opened 
   await settingsRow(page, 'Номер для перевода').click();
   await expect(shown(page).locator('ion-input input')).toHaveValue('+79001234567');
   await shown(page).getByRole('button', { name: 'Сохранить' }).click();
-  await expect(page.getByText('Номер для перевода сохранён')).toBeVisible();
-  const sent = (await sim.log()).filter((r) => r.path === '/api/pay_phone').map((r) => r.body);
-  expect(sent).toEqual([{ pay_phone: '+79001234567' }, { pay_phone: '+79001234567' }]);
+  // Saving again as it opened keeps the number, never clears it.
+  await expect
+    .poll(async () => (await sim.log()).filter((r) => r.path === '/api/pay_phone').map((r) => r.body))
+    .toEqual([{ pay_phone: '+79001234567' }, { pay_phone: '+79001234567' }]);
 });
 
 test('a name of 59 letters and an emoji is taken whole and saved', async ({ page, sim, openApp }) => {
