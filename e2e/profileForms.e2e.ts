@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { setPref, signIn, tabButton } from './helpers.ts';
+import { playedSounds, recordPlayback, setPref, signIn, tabButton } from './helpers.ts';
 
 // The profile's own screens as a driver meets them: tap targets, the car form's lists and photo
 // slots on a narrow phone, the payment phone after a save, the name's length, a stored melody or
@@ -182,21 +182,7 @@ test('a stored melody or text size the app does not know: the new-order signal, 
 });
 
 test('a phone sound chosen in the browser build plays', async ({ page, sim, openApp }) => {
-  await page.addInitScript(() => {
-    const played: string[] = [];
-    (window as unknown as { __played: string[] }).__played = played;
-    const real = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const src = this.src;
-      return real.call(this).then(
-        () => void played.push(`ok ${src}`),
-        (e: unknown) => {
-          played.push(`failed ${src}: ${String(e)}`);
-          throw e;
-        },
-      );
-    };
-  });
+  await recordPlayback(page);
   await openApp();
   // A real sound file where the browser build keeps "/system/…": 0.1 s of silence.
   await page.evaluate(async () => {
@@ -231,7 +217,5 @@ test('a phone sound chosen in the browser build plays', async ({ page, sim, open
   await shown(page).getByText('Звук из телефона').click();
   const dialog = page.locator('ion-modal.kavro-dialog');
   await dialog.locator('.kavro-mel-sound', { hasText: 'Chime' }).click();
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played))
-    .toEqual([expect.stringMatching(/^ok blob:/)]);
+  await expect.poll(() => playedSounds(page)).toEqual([expect.stringMatching(/^ok blob:/)]);
 });
