@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../app/core/api.ts';
 import { appState } from '../app/core/appState.ts';
 import { nav } from '../app/core/nav.ts';
-import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
-import { type FakeNotices, installFakeNotices } from '../testing/fakeNotices.ts';
-import { type FakeServer, installFakeServer } from '../testing/fakeServer.ts';
+import type { FakePlatform } from '../platform/fake/fake.ts';
+import type { FakeNotices } from '../testing/fakeNotices.ts';
+import type { FakeServer } from '../testing/fakeServer.ts';
+import { openScreen, testEnv } from '../testing/openScreen.ts';
 import {
   LoginScreenState,
   type LoginViews,
@@ -38,9 +39,7 @@ const dialogs = () =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform();
-  n = installFakeNotices();
-  server = installFakeServer();
+  ({ platform: p, server, notices: n } = testEnv());
   passwordStates.clear();
   api.token = undefined;
   appState.fcmToken = 'fcm-1';
@@ -49,18 +48,8 @@ beforeEach(() => {
   // The automatic update check has asked today, so it stays out of the requests counted here.
   p.prefs.values.set('upd_last_check', Date.now());
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
 /** A created screen whose automatic sign-in has run (no token stored, so the form shows). */
-async function screen(): Promise<LoginScreenState> {
-  const s = new LoginScreenState({ views, home: () => 'HOME' });
-  s.initState();
-  await vi.advanceTimersByTimeAsync(0);
-  return s;
-}
+const screen = () => openScreen(() => new LoginScreenState({ views, home: () => 'HOME' }));
 
 describe('normalisePhone', () => {
   it.each([

@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../app/core/appState.ts';
 import { rootNavKey } from '../app/core/nav.ts';
 import type { DialogProps } from '../app/core/notices.ts';
-import { gMelody } from '../app/core/settings.ts';
-import { resetSfxForTest } from '../app/device/sound.ts';
-import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
-import { type FakeNotices, installFakeNotices } from '../testing/fakeNotices.ts';
+import type { FakePlatform } from '../platform/fake/fake.ts';
+import type { FakeNotices } from '../testing/fakeNotices.ts';
+import { testEnv } from '../testing/openScreen.ts';
 import { _getTokenWithRetry, ensureFcm, initPush, onForegroundMessage } from './push.ts';
 
 let p: FakePlatform;
@@ -14,15 +13,10 @@ let n: FakeNotices;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform();
-  n = installFakeNotices();
-  resetSfxForTest();
-  gMelody.value = 'new_order';
-  appState.fcmToken = '';
+  ({ platform: p, notices: n } = testEnv());
   rootNavKey.mounted = true;
 });
 afterEach(() => {
-  vi.useRealTimers();
   rootNavKey.mounted = false;
 });
 

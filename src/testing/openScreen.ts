@@ -18,9 +18,13 @@ type Screen = { initState(): void; dispose(): void };
 const opened: Screen[] = [];
 const resets: (() => void)[] = [];
 
-/** The current test's fakes (installed on first call). */
-export function testEnv(): TestEnv {
-  env ??= { platform: installFakePlatform(), server: installFakeServer(), notices: installFakeNotices() };
+/** The current test's fakes (installed on first call, the platform's clock `now` if given). */
+export function testEnv(options: { now?: () => number } = {}): TestEnv {
+  env ??= {
+    platform: installFakePlatform(options.now),
+    server: installFakeServer(),
+    notices: installFakeNotices(),
+  };
   return env;
 }
 

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { distToRouteM } from '../app/core/geo.ts';
 import type { Point } from '../app/core/valueNotifier.ts';
-import { type FakePlatform, fakeFix, installFakePlatform } from '../platform/fake/fake.ts';
-import { type FakeServer, installFakeServer } from '../testing/fakeServer.ts';
+import { type FakePlatform, fakeFix } from '../platform/fake/fake.ts';
+import type { FakeServer } from '../testing/fakeServer.ts';
+import { testEnv } from '../testing/openScreen.ts';
 import {
   buildRoute,
   clearRoute,
@@ -18,14 +19,7 @@ let server: FakeServer;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform();
-  server = installFakeServer();
-  routeLine.value = null;
-  routeTo.value = null;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  ({ platform: p, server } = testEnv());
 });
 
 const pt = (lat: number, lon: number): Point => ({ lat, lon });

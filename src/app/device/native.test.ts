@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
+import type { FakePlatform } from '../../platform/fake/fake.ts';
+import { testEnv } from '../../testing/openScreen.ts';
 import { appState } from '../core/appState.ts';
 import {
   keepAlive,
@@ -13,8 +14,7 @@ import {
 
 let p: FakePlatform;
 beforeEach(() => {
-  p = installFakePlatform();
-  appState.appInBackground = false;
+  p = testEnv().platform;
 });
 
 describe('native channels', () => {

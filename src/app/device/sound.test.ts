@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
+import type { FakePlatform } from '../../platform/fake/fake.ts';
+import { testEnv } from '../../testing/openScreen.ts';
 import { gMelody } from '../core/settings.ts';
-import { _ensureSfxContext, playSound, prepareSound, resetSfxForTest, sfxContext } from './sound.ts';
+import { _ensureSfxContext, playSound, prepareSound, sfxContext } from './sound.ts';
 
 let p: FakePlatform;
 let log: string[];
 
 beforeEach(() => {
-  p = installFakePlatform();
-  resetSfxForTest();
-  gMelody.value = 'new_order';
+  p = testEnv().platform;
   log = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
+import type { FakePlatform } from '../../platform/fake/fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { LruTileCache } from '../../platform/tileCache.ts';
+import { testEnv } from '../../testing/openScreen.ts';
 import { api } from '../core/api.ts';
 import { appState } from '../core/appState.ts';
 import { gAvatar, gFontScale, gMelody, loadAppSettings } from '../core/settings.ts';
@@ -13,14 +14,11 @@ let log: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform(() => Date.now());
+  p = testEnv().platform;
   log = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => void vi.restoreAllMocks());
 
 function recorder() {
   const shown: string[] = [];

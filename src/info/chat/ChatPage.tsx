@@ -19,10 +19,9 @@ import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonTextarea } from '../../app/ui/ion/textarea.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
-import { useObservedRef } from '../../app/ui/observedRef.ts';
+import { forgetHeights, listWindow, type Measured, useListMeasure } from '../../app/ui/listWindow.ts';
 import type { PickedImage } from '../../platform/ports.ts';
 import { banText, ChatPageState, ChatPhotoState, chatBubble, maxMessageLength } from './ChatPageState.ts';
-import { rowWindow } from './rowWindow.ts';
 import './chat.css';
 
 const noProps = {};
@@ -103,15 +102,15 @@ type Drawn = { from: number; to: number; above: number; below: number };
 /**
  * The messages near the screen. Rows sit in flow between two spacers; each row's height is kept
  * once measured, and the list draws again only when the drawn rows change — which, with the
- * slack `rowWindow` leaves, a polled message or a scroll by a row mostly does not. At the newest
+ * slack `listWindow` leaves, a polled message or a scroll by a row mostly does not. At the newest
  * end the list follows it; elsewhere the row being read is held in place across every redraw (an
  * older page put in front, rows measured for the first time above it) before the frame is painted.
  */
 const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }: ListProps) {
-  const [heights] = useState(() => new Map<number, number>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const view = useRef({ top: 0, height: window.innerHeight, atEnd: true, anchor: null as Anchor | null });
+  const measured = useRef((_: Measured) => {});
+  const { heights, viewport, scroller, observer, row } = useListMeasure(Number, (m) => measured.current(m));
+  const view = useRef({ top: 0, atEnd: true, anchor: null as Anchor | null });
   const latest = useRef(messages);
   latest.current = messages;
   const latestFirst = useRef(firstIndex);
@@ -144,9 +143,9 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
         d && d.from >= first && d.to <= first + list.length
           ? { from: d.from - first, to: d.to - first }
           : null;
-      return rowWindow(list.length, heightOf(list), topOf(list), view.current.height, overscan, kept);
+      return listWindow(list.length, heightOf(list), topOf(list), viewport.height, overscan, kept, true);
     },
-    [heightOf, topOf],
+    [heightOf, topOf, viewport],
   );
   const win = windowOf(messages, firstIndex);
   drawn.current = {
@@ -172,10 +171,10 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
   /** The row at `top`: a drawn one as laid out, else by the heights known (a fast scroll). */
   const anchorAt = useCallback(
     (el: HTMLElement, top: number): Anchor | null => {
-      for (const r of el.querySelectorAll<HTMLElement>('[data-height]')) {
+      for (const r of el.querySelectorAll<HTMLElement>('[data-row]')) {
         if (r.offsetTop > top) break;
         if (r.offsetTop + r.offsetHeight > top)
-          return { key: Number(r.dataset.height), offset: top - r.offsetTop };
+          return { key: Number(r.dataset.row), offset: top - r.offsetTop };
       }
       const list = latest.current;
       const h = heightOf(list);
@@ -200,7 +199,7 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
     v.atEnd = max - top <= 1;
     v.anchor = v.atEnd ? null : anchorAt(el, top);
     s._scroll.update(max - top, max);
-  }, [s, anchorAt]);
+  }, [s, anchorAt, scroller.current]);
   /** Puts the list back where the driver reads, after rows came, went or changed height. */
   const hold = useCallback(() => {
     const el = scroller.current;
@@ -211,52 +210,34 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
       return;
     }
     const a = v.anchor;
-    const r = a && el.querySelector<HTMLElement>(`[data-height="${a.key}"]`);
+    const r = a && el.querySelector<HTMLElement>(`[data-row="${a.key}"]`);
     if (!a || !r) return;
     if (el.scrollTop !== r.offsetTop + a.offset) el.scrollTop = r.offsetTop + a.offset;
     // Held by a row now drawn: from here on the one laid out at the top.
     v.anchor = anchorAt(el, el.scrollTop);
-  }, [anchorAt]);
+  }, [anchorAt, scroller.current]);
   useLayoutEffect(hold);
 
-  const [sizes] = useState(
-    () =>
-      new ResizeObserver((entries) => {
-        const v = view.current;
-        let shift = 0;
-        for (const e of entries) {
-          const el = e.target as HTMLElement;
-          const h = e.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
-          // A hidden tab lays nothing out: its zeros are no heights.
-          if (el === scroller.current) {
-            if (h > 0 && v.height > 0) shift += v.height - h;
-            if (h > 0) v.height = h;
-          } else if (h > 0 && el.dataset.height !== undefined) heights.set(Number(el.dataset.height), h);
-        }
-        hold();
-        // Like a list laid out from the bottom: when the viewport changes (the composer grows, the
-        // keyboard opens) the distance from the newest end stays.
-        const el = scroller.current;
-        if (shift !== 0 && el && !v.atEnd) {
-          el.scrollTop += shift;
-          note();
-        }
-        check();
-      }),
-  );
-  useEffect(() => () => sizes.disconnect(), [sizes]);
+  measured.current = ({ viewportBefore, viewport: now }) => {
+    hold();
+    // Like a list laid out from the bottom: when the viewport changes (the composer grows, the
+    // keyboard opens) the distance from the newest end stays.
+    const shift = viewportBefore > 0 ? viewportBefore - now : 0;
+    const el = scroller.current;
+    if (shift !== 0 && el && !view.current.atEnd) {
+      el.scrollTop += shift;
+      note();
+    }
+    check();
+  };
   // Heights of messages no longer held are forgotten.
-  useEffect(() => {
-    if (heights.size <= 2 * messages.length + 60) return;
-    const keep = new Set(messages.map(heightKey));
-    for (const k of heights.keys()) if (!keep.has(k)) heights.delete(k);
-  }, [messages, heights]);
+  useEffect(() => forgetHeights(heights, messages, heightKey, 2 * messages.length + 60), [messages, heights]);
 
   const scrollerRef = useCallback(
     (el: HTMLDivElement | null) => {
       scroller.current = el;
       if (!el) return;
-      sizes.observe(el);
+      observer.observe(el);
       const onScroll = () => {
         note();
         check();
@@ -269,13 +250,12 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
       });
       return () => {
         el.removeEventListener('scroll', onScroll);
-        sizes.unobserve(el);
+        observer.unobserve(el);
         s._scroll.attach(null);
       };
     },
-    [s, sizes, note, check],
+    [s, scroller, observer, note, check],
   );
-  const row = useObservedRef(sizes);
 
   const rows = messages.slice(win.from, win.to);
   return (
@@ -288,7 +268,7 @@ const MessageList = memo(function MessageList({ s, messages, firstIndex, myId }:
             key={key}
             ref={row}
             className="kavro-chat-item"
-            data-height={heightKey(m, win.from + i)}
+            data-row={heightKey(m, win.from + i)}
             data-item-index={firstIndex + win.from + i}
           >
             <Bubble message={m} myId={myId} onAnswer={s._answer} />

@@ -1,26 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../app/core/api.ts';
 import { flatM, roundHalfAway } from '../../app/core/geo.ts';
 import { nav } from '../../app/core/nav.ts';
-import { resetSfxForTest } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
-import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/fake/fake.ts';
-import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import { type FakePlatform, fakeFix } from '../../platform/fake/fake.ts';
+import type { FakeNotices } from '../../testing/fakeNotices.ts';
+import type { FakeServer } from '../../testing/fakeServer.ts';
+import { openScreen, testEnv } from '../../testing/openScreen.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { HomeScreenState, tabOrders, tabProfile, tabTrip } from './HomeScreenState.ts';
 
 let p: FakePlatform;
 let server: FakeServer;
 let notes: FakeNotices;
-let home: HomeScreenState | null = null;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform();
-  notes = installFakeNotices();
-  server = installFakeServer();
-  resetSfxForTest();
+  ({ platform: p, server, notices: notes } = testEnv());
   p.host.answers.set('kavro/overlay/hasPermission', true); // keeps the overlay question out of the way
   server.on('GET', '/api/me', { body: { id: 7, name: 'Иван' } });
   server.on('GET', '/api/orders/active', { body: {} });
@@ -30,20 +26,7 @@ beforeEach(() => {
   server.on('POST', '/api/driver/pos', { body: {} });
   server.on('POST', /^\/api\/orders\/\d+\/location$/, { body: {} });
 });
-afterEach(() => {
-  home?.dispose();
-  home = null;
-  activeOrder._reset();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-async function start(): Promise<HomeScreenState> {
-  home = new HomeScreenState({});
-  home.initState();
-  await vi.advanceTimersByTimeAsync(0);
-  return home;
-}
+const start = () => openScreen(() => new HomeScreenState({}));
 
 const activeGets = () => server.calls('GET', '/api/orders/active').length;
 const sounds = () => p.audio.calls.filter((c) => c.startsWith('asset:'));

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../app/core/json.ts';
 import type { Point } from '../../app/core/valueNotifier.ts';
-import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/fake/fake.ts';
-import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import { type FakePlatform, fakeFix } from '../../platform/fake/fake.ts';
+import type { FakeNotices } from '../../testing/fakeNotices.ts';
+import type { FakeServer } from '../../testing/fakeServer.ts';
+import { openScreen, testEnv } from '../../testing/openScreen.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { routeLine, routeTo } from '../route.ts';
 import { type MapCamera, MapPageState, tileTemplate } from './MapPageState.ts';
@@ -50,26 +51,15 @@ let server: FakeServer;
 let shown: FakeNotices;
 let active: Json | null;
 let t: number;
-const opened: MapPageState[] = [];
-
-function open(): MapPageState {
-  const s = new MapPageState({}, () => t);
-  s.initState();
-  opened.push(s);
-  return s;
-}
+const open = () => openScreen(() => new MapPageState({}, () => t));
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
   t = Date.parse('2024-06-21T12:00:00Z');
-  p = installFakePlatform();
-  shown = installFakeNotices();
-  server = installFakeServer();
+  ({ platform: p, server, notices: shown } = testEnv());
   active = null;
-  routeLine.value = null;
-  routeTo.value = null;
   server.on('GET', '/api/orders/active', () => ({ body: { order: active } }));
   server.on('GET', /^\/api\/route\?/, { body: { points: [] } });
   server.on('POST', '/api/orders/7/status', (req) => {
@@ -80,13 +70,6 @@ beforeEach(() => {
   p.location.position = fix(here);
 });
 
-afterEach(() => {
-  for (const s of opened.splice(0)) s.dispose();
-  activeOrder._reset();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
 describe('trip panel figures', () => {
   // A straight route north; the car at its start.
   const route = (metres: number) => [here, north(here, metres / 2), north(here, metres)];
@@ -95,16 +78,16 @@ describe('trip panel figures', () => {
     ['1500 m left', route(1500), 'осталось 1,5 км', '≈ 3 мин'],
     ['20 m left', route(20), 'осталось 20 м', '<1 мин'],
     ['no route yet', null, 'маршрут строится…', ''],
-  ])('%s', (_, line, remaining, minutes) => {
-    const s = open();
+  ])('%s', async (_, line, remaining, minutes) => {
+    const s = await open();
     routeLine.value = line;
     const panel = s._tripPanel(order('on_the_way'), fix(here));
     expect(panel).toMatchObject({ remaining, minutes, address: 'Мира 1', toPassenger: true });
     if (!line) expect(panel.progress).toBe(0);
   });
 
-  it('progress grows along the route and figures wait for a position', () => {
-    const s = open();
+  it('progress grows along the route and figures wait for a position', async () => {
+    const s = await open();
     routeLine.value = route(1000);
     expect(s._tripPanel(order('started'), fix(north(here, 500))).progress).toBeCloseTo(0.5, 6);
     expect(s._tripPanel(order('started'), null)).toMatchObject({
@@ -122,8 +105,8 @@ describe('trip panel figures', () => {
     ['finished: no button', order('finished'), { button: null }],
     ['no pickup address', order('on_the_way', { from_addr: '' }), { address: 'Едем к пассажиру' }],
     ['no destination address', order('started', { to_addr: undefined }), { address: 'Едем до места' }],
-  ])('%s', (_, o, expected) => {
-    expect(open()._tripPanel(o, fix(here))).toMatchObject(expected);
+  ])('%s', async (_, o, expected) => {
+    expect((await open())._tripPanel(o, fix(here))).toMatchObject(expected);
   });
 });
 
@@ -152,16 +135,16 @@ describe('manoeuvre card', () => {
     ['turn, no address', bend(30), order('started', { to_addr: '' }), { caption: 'поворот' }],
     ['straight, no address', bend(0), order('started', { to_addr: '' }), { caption: 'едем к цели' }],
     ['no route', null, order('started'), { sign: 'straight', distance: '0 м' }],
-  ])('%s', (_, line, o, expected) => {
-    const s = open();
+  ])('%s', async (_, line, o, expected) => {
+    const s = await open();
     routeLine.value = line;
     expect(s._maneuverCard(o, fix(here))).toMatchObject(expected);
   });
 });
 
 describe('following the car', () => {
-  it('moves the camera only when the car is more than 150 m from its centre', () => {
-    const s = open();
+  it('moves the camera only when the car is more than 150 m from its centre', async () => {
+    const s = await open();
     const cam = new FakeCamera(here, 16);
     s._controller = cam;
     s._onPos(fix(north(here, 120)));
@@ -172,8 +155,8 @@ describe('following the car', () => {
     expect(s._pos).toMatchObject(far);
   });
 
-  it('before the map is laid out it only draws the car', () => {
-    const s = open();
+  it('before the map is laid out it only draws the car', async () => {
+    const s = await open();
     s._onPos(fix(north(here, 500)));
     expect(s._pos).not.toBeNull();
     s._zoom(1);
@@ -184,23 +167,23 @@ describe('following the car', () => {
     ['east', east(here, 10), 90],
     ['west', east(here, -10), -90],
     ['south', north(here, -10), 180],
-  ])('turns the arrow %s', (_, to, heading) => {
-    const s = open();
+  ])('turns the arrow %s', async (_, to, heading) => {
+    const s = await open();
     s._onPos(fix(here));
     s._onPos(fix(to));
     expect(s._heading).toBe(heading);
   });
 
-  it('keeps the heading over a jitter below 1e-9 squared degrees', () => {
-    const s = open();
+  it('keeps the heading over a jitter below 1e-9 squared degrees', async () => {
+    const s = await open();
     s._onPos(fix(here));
     s._onPos(fix(east(here, 10)));
     s._onPos(fix({ lat: here.lat + 0.00002, lon: east(here, 10).lon }));
     expect(s._heading).toBe(90);
   });
 
-  it('listens to the high-accuracy stream with a 5-m filter and stops on disposal', () => {
-    const s = open();
+  it('listens to the high-accuracy stream with a 5-m filter and stops on disposal', async () => {
+    const s = await open();
     expect(p.location.streams).toEqual([{ accuracy: 'high', distanceFilterM: 5 }]);
     p.location.emit(fix(north(here, 20)));
     expect(s._pos).toMatchObject(north(here, 20));
@@ -216,8 +199,8 @@ describe('zoom buttons', () => {
     [18, 1, 18],
     [3, -1, 3],
     [18.6, 1, 18],
-  ])('zoom %s step %s → %s, centre kept', (from, step, to) => {
-    const s = open();
+  ])('zoom %s step %s → %s, centre kept', async (from, step, to) => {
+    const s = await open();
     const cam = new FakeCamera(here, from);
     s._controller = cam;
     s._zoom(step);
@@ -229,7 +212,7 @@ describe('zoom buttons', () => {
 describe('night tiles', () => {
   it('switches the tile URL when the 60-second check sees sunset', async () => {
     t = Date.parse('2024-06-21T16:44:30Z');
-    const s = open();
+    const s = await open();
     expect(s._night).toBe(false);
     expect(s.tileUrl).toBe(tileTemplate(false));
     expect(s.tileUrl.endsWith('/api/tiles/{z}/{x}/{y}.png?v=3')).toBe(true);
@@ -245,7 +228,7 @@ describe('night tiles', () => {
 describe('route restoring', () => {
   it('routes to the destination once the passenger is aboard', async () => {
     active = order('started');
-    open();
+    await open();
     await settle();
     expect(server.calls('GET', /^\/api\/route/).map((r) => r.path)).toEqual([
       `/api/route?from=${here.lat},${here.lon}&to=55.18,59.69`,
@@ -255,7 +238,7 @@ describe('route restoring', () => {
 
   it('routes to the pickup point on the way', async () => {
     active = order('on_the_way');
-    open();
+    await open();
     await settle();
     expect(server.calls('GET', /^\/api\/route/).map((r) => r.path)).toEqual([
       `/api/route?from=${here.lat},${here.lon}&to=55.17,59.68`,
@@ -270,14 +253,14 @@ describe('route restoring', () => {
   ])('does nothing when %s', async (_, o, line) => {
     active = o;
     routeLine.value = line;
-    open();
+    await open();
     await settle();
     expect(server.calls('GET', /^\/api\/route/)).toEqual([]);
   });
 
   it('gives up silently when the server fails', async () => {
     server.on('GET', '/api/orders/active', 'network');
-    open();
+    await open();
     await settle();
     expect(routeLine.value).toBeNull();
     expect(shown.snacks).toEqual([]);
@@ -294,7 +277,7 @@ describe('the trip while the map tab is shown', () => {
   it("shows the driver's order and its advance action whether or not the trip tab is open", async () => {
     active = order('on_the_way');
     await homeWatch();
-    const s = open();
+    const s = await open();
     await settle();
     expect(s.order?.status).toBe('on_the_way');
     expect(s.advance).toBe(activeOrder.advance);
@@ -303,7 +286,7 @@ describe('the trip while the map tab is shown', () => {
   it('the panel button posts the next status once, and lays the route as the trip tab does', async () => {
     active = order('on_the_way');
     await homeWatch();
-    const s = open();
+    const s = await open();
     await settle();
     s.advance?.();
     s.advance?.();
@@ -320,7 +303,7 @@ describe('the trip while the map tab is shown', () => {
     active = order('started');
     routeLine.value = [here, north(here, 100)];
     await homeWatch();
-    const s = open();
+    const s = await open();
     await settle();
     s.advance?.();
     await settle();
@@ -342,7 +325,7 @@ describe('the trip while the map tab is shown', () => {
   it('a failed status change keeps the order and frees the button', async () => {
     active = order('arrived');
     await homeWatch();
-    const s = open();
+    const s = await open();
     await settle();
     server.on('POST', '/api/orders/7/status', { status: 409, body: { error: 'Статус уже изменён' } });
     s.advance?.();
@@ -355,7 +338,7 @@ describe('the trip while the map tab is shown', () => {
   it('an order cancelled under the map disappears with its route at the next check', async () => {
     active = order('started');
     await homeWatch();
-    const s = open();
+    const s = await open();
     await settle();
     routeLine.value = [here, north(here, 100)];
     active = order('canceled');
@@ -369,7 +352,7 @@ describe('the trip while the map tab is shown', () => {
     active = order('started');
     routeLine.value = [here, north(here, 100)];
     await homeWatch();
-    open();
+    await open();
     await settle();
     const before = server.calls('GET', '/api/orders/active').length;
     await vi.advanceTimersByTimeAsync(60_000);
@@ -377,7 +360,7 @@ describe('the trip while the map tab is shown', () => {
   });
 
   it('without an order the map asks once, for its route, and then stays quiet', async () => {
-    open();
+    await open();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.calls('GET', '/api/orders/active')).toHaveLength(1);
   });

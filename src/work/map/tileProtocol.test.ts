@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../../capacitor.config.ts';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
+import type { FakePlatform } from '../../platform/fake/fake.ts';
+import { testEnv } from '../../testing/openScreen.ts';
 import { cachedTileUrl, loadTile, type TileFetch } from './tileProtocol.ts';
 
 const tile = 'https://dispatch.example/api/tiles/15/22000/10500.png?v=3';
@@ -19,7 +20,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   t = 1_700_000_000_000;
-  p = installFakePlatform(() => t);
+  p = testEnv({ now: () => t }).platform;
   p.tileCache.configure({ dir: '/data/support/tiles', maxBytes: 500_000_000, freshMs: 3 * day });
   asked = [];
   answer = () => png(1);

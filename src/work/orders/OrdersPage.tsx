@@ -19,8 +19,7 @@ import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '../../app/ui/ion/refresher.ts';
 import { IonRippleEffect } from '../../app/ui/ion/rippleEffect.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
-import { useObservedRef } from '../../app/ui/observedRef.ts';
-import { cardWindow } from './cardWindow.ts';
+import { forgetHeights, listWindow, useListMeasure } from '../../app/ui/listWindow.ts';
 import { type OrdersPageProps, OrdersPageState, orderCardLines, type QueueCard } from './OrdersPageState.ts';
 import './orders.css';
 
@@ -101,7 +100,7 @@ const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; o
           <div className="kavro-q-edge" />
           <div style={{ height: w.above }} />
           {cards.slice(w.from, w.to).map((c, i) => (
-            <div key={c.key} ref={w.row} className="kavro-q-item" data-key={c.key}>
+            <div key={c.key} ref={w.row} className="kavro-q-item" data-row={c.key}>
               <OrderCard s={s} order={c.order} index={w.from + i} online={online} />
             </div>
           ))}
@@ -125,65 +124,47 @@ const guessedHeight = 170;
  * that moves nothing on the screen draws nothing.
  */
 function useCardWindow(cards: QueueCard[]) {
-  const [heights] = useState(() => new Map<string, number>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const view = useRef({ top: 0, height: window.innerHeight });
+  const top = useRef(0);
   const latest = useRef(cards);
   latest.current = cards;
-  const windowOf = useCallback(
-    (list: QueueCard[]) =>
-      cardWindow(
-        list.length,
-        (i) => heights.get((list[i] as QueueCard).key) ?? guessedHeight,
-        view.current.top,
-        view.current.height,
-        overscan,
-      ),
-    [heights],
+  const check = useRef(() => {});
+  const { heights, viewport, observer, scroller, row } = useListMeasure(
+    (key) => key,
+    () => check.current(),
   );
+  const windowOf = (list: QueueCard[]) =>
+    listWindow(
+      list.length,
+      (i) => heights.get((list[i] as QueueCard).key) ?? guessedHeight,
+      top.current,
+      viewport.height,
+      overscan,
+    );
   const win = windowOf(cards);
   const drawn = useRef(win);
   drawn.current = win;
-  const check = useCallback(() => {
+  check.current = () => {
     const next = windowOf(latest.current);
     if (next.from !== drawn.current.from || next.to !== drawn.current.to) redraw();
-  }, [windowOf]);
-  const [sizes] = useState(
-    () =>
-      new ResizeObserver((entries) => {
-        for (const e of entries) {
-          const el = e.target as HTMLElement;
-          const h = e.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
-          // A hidden tab lays nothing out: its zeros are no heights.
-          if (el === scroller.current) {
-            if (h > 0) view.current.height = h;
-          } else if (h > 0 && el.dataset.key !== undefined) heights.set(el.dataset.key, h);
-        }
-        check();
-      }),
-  );
+  };
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    sizes.observe(el);
-    return () => sizes.unobserve(el);
-  }, [sizes]);
+    observer.observe(el);
+    return () => observer.unobserve(el);
+  }, [observer, scroller]);
   // Heights of orders no longer in the queue are forgotten.
-  useEffect(() => {
-    if (heights.size <= 2 * cards.length + 50) return;
-    const keep = new Set(cards.map((c) => c.key));
-    for (const k of heights.keys()) if (!keep.has(k)) heights.delete(k);
-  }, [cards, heights]);
-  const row = useObservedRef(sizes);
+  useEffect(() => forgetHeights(heights, cards, cardKey, 2 * cards.length + 50), [cards, heights]);
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    view.current.top = el.scrollTop;
-    check();
-  }, [check]);
+    top.current = el.scrollTop;
+    check.current();
+  }, [scroller]);
   return { ...win, scroller, row, onScroll };
 }
+const cardKey = (c: QueueCard) => c.key;
 
 /**
  * The cards the list is given: a list that was empty fills one card a frame, top first, from the

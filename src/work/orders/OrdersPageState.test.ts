@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../../app/core/appState.ts';
 import { decodeJson, type Json } from '../../app/core/json.ts';
-import { resetSfxForTest } from '../../app/device/sound.ts';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake/fake.ts';
-import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import type { FakePlatform } from '../../platform/fake/fake.ts';
+import type { FakeNotices } from '../../testing/fakeNotices.ts';
+import type { FakeServer } from '../../testing/fakeServer.ts';
+import { openScreen, testEnv } from '../../testing/openScreen.ts';
 import { routeTo } from '../route.ts';
 import { moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
 
 let p: FakePlatform;
 let server: FakeServer;
 let notes: FakeNotices;
-let page: OrdersPageState | null = null;
+
 let taken = 0;
 
 // Each poll is answered from this queue; an empty queue holds the request open, like the server.
@@ -19,10 +19,7 @@ let polls: (unknown[] | 'network' | { status: number; body: unknown })[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform();
-  notes = installFakeNotices();
-  server = installFakeServer();
-  resetSfxForTest();
+  ({ platform: p, server, notices: notes } = testEnv());
   appState.appInBackground = true;
   taken = 0;
   polls = [];
@@ -34,20 +31,8 @@ beforeEach(() => {
     return next;
   });
 });
-afterEach(() => {
-  page?.dispose();
-  page = null;
-  appState.appInBackground = false;
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-async function open(online = true): Promise<OrdersPageState> {
-  page = new OrdersPageState({ online, onToggleLine: () => {}, onTaken: () => void taken++ });
-  page.initState();
-  await vi.advanceTimersByTimeAsync(0);
-  return page;
-}
+const open = (online = true) =>
+  openScreen(() => new OrdersPageState({ online, onToggleLine: () => {}, onTaken: () => void taken++ }));
 
 const ord = (id: unknown, extra: Record<string, unknown> = {}) => ({
   id,

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../app/core/json.ts';
 import type { SheetOptions } from '../../app/core/notices.ts';
-import { type FakePlatform, fakeFix, installFakePlatform } from '../../platform/fake/fake.ts';
-import { type FakeNotices, installFakeNotices } from '../../testing/fakeNotices.ts';
-import { type FakeServer, installFakeServer } from '../../testing/fakeServer.ts';
+import { type FakePlatform, fakeFix } from '../../platform/fake/fake.ts';
+import type { FakeNotices } from '../../testing/fakeNotices.ts';
+import type { FakeServer } from '../../testing/fakeServer.ts';
+import { openScreen, testEnv } from '../../testing/openScreen.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { routeLine, routeTo } from '../route.ts';
 import { ActivePageState, mapLink, mmss, openFailedText, telLink } from './ActivePageState.ts';
@@ -57,25 +58,14 @@ const base = (status: string, extra: Json = {}): Json => ({
   ...extra,
 });
 
-function open(): ActivePageState {
-  const s = new ActivePageState({
-    online: true,
-    onToggleLine: () => {},
-  });
-  s.initState();
-  return s;
-}
+const open = () => openScreen(() => new ActivePageState({ online: true, onToggleLine: () => {} }));
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform();
-  shown = installFakeNotices();
-  server = installFakeServer();
+  ({ platform: p, server, notices: shown } = testEnv());
   active = null;
-  routeLine.value = null;
-  routeTo.value = null;
   server.on('GET', '/api/orders/active', () => ({ body: { order: active } }));
   server.on('POST', /^\/api\/orders\/7\/location$/, { body: {} });
   server.on('POST', '/api/orders/7/status', (req) => {
@@ -86,16 +76,11 @@ beforeEach(() => {
   server.on('GET', /^\/api\/route\?/, { body: { points: [] } });
   p.location.position = fakeFix(55.0, 60.0);
 });
-afterEach(() => {
-  activeOrder._reset();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 describe('ActivePageState load and publishing', () => {
   it('shows the order its owner holds, and checks no more after disposal', async () => {
     active = base('on_the_way');
-    const s = open();
+    const s = await open();
     await settle();
     expect(s._order).toMatchObject(active ?? {});
     expect(activeOrder.hasTrip).toBe(true);
@@ -107,7 +92,7 @@ describe('ActivePageState load and publishing', () => {
 
   it('a failed load shows the failure text and keeps the shown order', async () => {
     active = base('started');
-    const s = open();
+    const s = await open();
     await settle();
     server.on('GET', '/api/orders/active', { status: 503, body: { error: 'Сервер занят' } });
     await s._load();
@@ -118,7 +103,7 @@ describe('ActivePageState load and publishing', () => {
   it('a reload that finds the order after a failed first load starts the status check', async () => {
     active = base('started');
     server.on('GET', '/api/orders/active', 'network');
-    const s = open();
+    const s = await open();
     await vi.advanceTimersByTimeAsync(5000);
     expect(s._error).toBe('Нет интернета — переподключаемся…');
     server.on('GET', '/api/orders/active', () => ({ body: { order: active } }));
@@ -127,12 +112,11 @@ describe('ActivePageState load and publishing', () => {
     const loads = server.calls('GET', '/api/orders/active').length;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(server.calls('GET', '/api/orders/active')).toHaveLength(loads + 1);
-    s.dispose();
   });
 
   it('the advance action sends the next status once however often it is pressed', async () => {
     active = base('accepted');
-    const s = open();
+    const _s = await open();
     await settle();
     activeOrder.advance();
     activeOrder.advance();
@@ -141,7 +125,6 @@ describe('ActivePageState load and publishing', () => {
     expect(server.calls('POST', '/api/orders/7/status').map((r) => r.body)).toEqual([
       { status: 'on_the_way' },
     ]);
-    s.dispose();
   });
 });
 
@@ -153,7 +136,7 @@ describe('ActivePageState status check', () => {
       { lat: 55.02, lon: 60 },
     ];
     routeTo.value = { lat: 55.02, lon: 60 };
-    const s = open();
+    const s = await open();
     await settle();
     active = null;
     await vi.advanceTimersByTimeAsync(10_000);
@@ -168,18 +151,16 @@ describe('ActivePageState status check', () => {
     const checks = server.calls('GET', '/api/orders/active').length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(server.calls('GET', '/api/orders/active')).toHaveLength(checks);
-    s.dispose();
   });
 
   it('an order already shown as cancelled that the server reports cancelled is silent', async () => {
     active = base('canceled');
-    const s = open();
+    const s = await open();
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(p.audio.calls).toEqual([]);
     expect(shown.snacks).toEqual([]);
     expect(s._order?.status).toBe('canceled');
-    s.dispose();
   });
 
   it('the check after the driver finished does not report a cancellation', async () => {
@@ -189,7 +170,7 @@ describe('ActivePageState status check', () => {
       active = null;
       return { body: { order: base('finished', { id: 8, price_final: 512 }) } };
     });
-    const s = open();
+    const s = await open();
     await settle();
     await vi.advanceTimersByTimeAsync(8_500);
     const done = s._next('finished');
@@ -199,14 +180,13 @@ describe('ActivePageState status check', () => {
     expect(shown.snacks.map((x) => x.text)).toEqual(['Поездка завершена! К оплате 512 ₽']);
     expect(p.audio.calls).toEqual([]);
     expect(activeOrder.hasTrip).toBe(false);
-    s.dispose();
   });
 });
 
 describe('ActivePageState actions', () => {
   it('lists the actions the order allows, and calls the cleaned number', async () => {
     active = base('on_the_way');
-    const s = open();
+    const s = await open();
     await settle();
     shown.script.push('call');
     await s._actions();
@@ -228,12 +208,11 @@ describe('ActivePageState actions', () => {
       'from',
       'cancel',
     ]);
-    s.dispose();
   });
 
   it('cancelling asks first; only "Да, отменить" sends it', async () => {
     active = base('on_the_way');
-    const s = open();
+    const s = await open();
     await settle();
     shown.script.push('cancel', 'no');
     await s._actions();
@@ -248,12 +227,11 @@ describe('ActivePageState actions', () => {
     });
     expect(server.calls('POST', '/api/orders/7/status').map((r) => r.body)).toEqual([{ status: 'canceled' }]);
     expect(s._order).toBeUndefined();
-    s.dispose();
   });
 
   it('asks for the map application once, and again after it failed to open', async () => {
     active = base('on_the_way');
-    const s = open();
+    const s = await open();
     await settle();
     shown.script.push('yandex');
     await s._openAddress('Мира 1', 55.1, 59.6);
@@ -273,7 +251,6 @@ describe('ActivePageState actions', () => {
     expect(p.launcher.urls).toHaveLength(2);
     await s._openAddress('', undefined, 59.6);
     expect(shown.opened).toHaveLength(2);
-    s.dispose();
   });
 });
 
@@ -282,7 +259,7 @@ describe('ActivePageState position reports', () => {
 
   it('standing: a report at the first sample, the next once 10 s have passed', async () => {
     active = base('started');
-    const s = open();
+    const _s = await open();
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
     expect(reports()).toEqual([{ lat: 55.0, lon: 60.0 }]);
@@ -290,12 +267,11 @@ describe('ActivePageState position reports', () => {
     expect(reports()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(reports()).toHaveLength(2);
-    s.dispose();
   });
 
   it('moving 12 m between samples: a report at every sample', async () => {
     active = base('started');
-    const s = open();
+    const _s = await open();
     await settle();
     let lat = 55.0;
     for (let i = 0; i < 4; i++) {
@@ -304,22 +280,20 @@ describe('ActivePageState position reports', () => {
       lat += 12 / 1.11e5;
     }
     expect(reports()).toHaveLength(4);
-    s.dispose();
   });
 
   it('an order shown as finished or cancelled takes no reports', async () => {
     active = base('canceled');
-    const s = open();
+    const _s = await open();
     await settle();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(p.location.currentCalls).toEqual([]);
     expect(reports()).toEqual([]);
-    s.dispose();
   });
 
   it('a failed report is posted again at the next sample', async () => {
     active = base('started');
-    const s = open();
+    const s = await open();
     await settle();
     server.on('POST', '/api/orders/7/location', 'network');
     await vi.advanceTimersByTimeAsync(2000);
@@ -327,7 +301,6 @@ describe('ActivePageState position reports', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(server.calls('POST', '/api/orders/7/location')).toHaveLength(2);
     expect(s._lastLat).toBe(55.0);
-    s.dispose();
   });
 
   it.each([
@@ -342,7 +315,7 @@ describe('ActivePageState position reports', () => {
     ];
     routeTo.value = { lat: 55, lon: 60.02 };
     p.location.position = fakeFix(55 + metres / 1.11e5, 60.01);
-    const s = open();
+    const _s = await open();
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
     const paths = server.requests.map((r) => r.path.replace(/\?.*/, ''));
@@ -353,13 +326,12 @@ describe('ActivePageState position reports', () => {
       expect(paths.indexOf('/api/route')).toBeLessThan(paths.indexOf('/api/orders/7/location'));
     }
     expect(reports()).toHaveLength(1);
-    s.dispose();
   });
 
   it('denied for ever: no position asked, no report; a merely denied one is asked again each sample', async () => {
     active = base('started');
     p.location.permission = 'deniedForever';
-    const s = open();
+    const _s = await open();
     await settle();
     await vi.advanceTimersByTimeAsync(6000);
     expect(p.location.currentCalls).toEqual([]);
@@ -368,7 +340,6 @@ describe('ActivePageState position reports', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(p.location.requests).toBe(2);
     expect(reports()).toEqual([]);
-    s.dispose();
   });
 });
 
@@ -385,7 +356,7 @@ describe('ActivePageState arrival countdown', () => {
   it('1 000 m of route left gives 02:30, counting down while the car moves, pausing while it stands', async () => {
     active = base('on_the_way', { from_lat: 55.0 + 1000 / 1.11e5 });
     north1000();
-    const s = open();
+    const s = await open();
     await settle();
     expect(s._etaSecs).toBeUndefined();
     await vi.advanceTimersByTimeAsync(2000);
@@ -399,23 +370,21 @@ describe('ActivePageState arrival countdown', () => {
     const held = s._etaSecs;
     await vi.advanceTimersByTimeAsync(1900);
     expect(s._etaSecs).toBe(held);
-    s.dispose();
   });
 
   it('without a route: 1.25 × the straight distance to the pickup', async () => {
     active = base('on_the_way', { from_lat: 55.0 + 800 / 1.11e5 });
-    const s = open();
+    const s = await open();
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
     expect(s._etaSecs).toBe(150);
-    s.dispose();
   });
 
   it('"eta_min" 4 before any position: 04:00 counting down, then replaced by the own estimate', async () => {
     active = base('on_the_way', { eta_min: 4, from_lat: 55.0 + 1000 / 1.11e5 });
     north1000();
     p.location.position = null;
-    const s = open();
+    const s = await open();
     await settle();
     expect(s._etaSecs).toBe(240);
     await vi.advanceTimersByTimeAsync(3000);
@@ -424,22 +393,20 @@ describe('ActivePageState arrival countdown', () => {
     await vi.advanceTimersByTimeAsync(9000);
     expect(s._etaSecs).toBeLessThanOrEqual(150);
     expect(s._etaSecs).toBeGreaterThan(140);
-    s.dispose();
   });
 
   it('an order without "from_lat" loses its "eta_min" countdown at the first position', async () => {
     active = base('on_the_way', { eta_min: 4, from_lat: null });
-    const s = open();
+    const s = await open();
     await settle();
     expect(s._etaSecs).toBe(240);
     await vi.advanceTimersByTimeAsync(2000);
     expect(s._etaSecs).toBeUndefined();
-    s.dispose();
   });
 
   it('"arrived" removes the countdown, and samples leave it gone', async () => {
     active = base('on_the_way', { eta_min: 4 });
-    const s = open();
+    const s = await open();
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
     expect(s._etaSecs).toBeDefined();
@@ -447,17 +414,15 @@ describe('ActivePageState arrival countdown', () => {
     expect(s._etaSecs).toBeUndefined();
     await vi.advanceTimersByTimeAsync(6000);
     expect(s._etaSecs).toBeUndefined();
-    s.dispose();
   });
 
   it('the countdown stops at 00:00', async () => {
     active = base('accepted', { eta_min: 0.05, from_lat: null });
     p.location.position = null;
-    const s = open();
+    const s = await open();
     await settle();
     expect(s._etaSecs).toBe(3);
     await vi.advanceTimersByTimeAsync(5000);
     expect(s._etaSecs).toBe(0);
-    s.dispose();
   });
 });
