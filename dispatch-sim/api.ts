@@ -317,9 +317,15 @@ function servePackage(
     return;
   }
   if (fault.kind === 'cut') {
-    // The announced length stays, the body stops short and the connection closes.
+    // The announced length stays, the body stops short and the connection closes: at once, or
+    // after `stall_ms`, which lets a client read every byte that came before it sees the close.
     const cutAt = Math.min(body.length - 1, fault.cut_at ?? Math.floor(body.length / 2));
-    res.write(body.subarray(0, Math.max(0, cutAt)), () => res.destroy());
+    const linger = fault.stall_ms ?? 0;
+    res.write(body.subarray(0, Math.max(0, cutAt)), () => {
+      if (linger === 0) return void res.destroy();
+      const timer = setTimeout(() => res.destroy(), linger);
+      res.once('close', () => clearTimeout(timer));
+    });
     return;
   }
   // Several chunks, so a client sees progress; "stall" holds still once `cut_at` bytes are out.

@@ -3,7 +3,8 @@ import { expect, type Sim, test } from './fixtures.ts';
 import { setPref } from './helpers.ts';
 
 // The update offer and download in the browser build: the package streams into the origin-private
-// file system; the browser has no package installer, so the address opens in the browser instead.
+// file system through one writable stream; the browser has no package installer, so the address
+// opens in the browser instead.
 
 const offer = (page: Page) => page.locator('.kavro-upd', { hasText: 'Доступна новая версия' });
 const download = (page: Page) => page.locator('.kavro-upd', { hasText: 'Скачиваем обновление…' });
@@ -60,7 +61,6 @@ test('an offer over the login stays on top when the stored token signs in; the d
   const log = await sim.log();
   // The app's download, then the browser's tab opened on the address.
   expect(log.filter((r) => r.path.endsWith('.apk')).map((r) => `${r.method} ${r.path}`)).toEqual([
-    'HEAD /dl/kavro-driver.apk',
     'GET /dl/kavro-driver.apk',
     'GET /dl/kavro-driver.apk',
   ]);
@@ -123,104 +123,65 @@ function storedCrc(page: Page): Promise<number> {
   });
 }
 
-// The body is written by the file worker: a cut must leave exactly the bytes that came, so the
-// next request resumes at the right place, and an answer that ignores the range starts afresh.
-// Chromium drops what it has not yet handed over when a connection breaks, so the resume point
-// is anywhere up to the cut, or the first byte when nothing came.
-for (const [name, faults, resumed] of [
-  ['a cut at 3,000,000 of 5,000,000 resumes with a range', [], /^206 bytes=(\d+)-$/],
-  [
-    'a cut, then an answer that ignores the range, starts again from the first byte',
-    [{ kind: 'ignore_range', times: 1 }],
-    /^200 bytes=(\d+)-$/,
-  ],
-] as const) {
-  test(`${name}; the file is the package`, async ({ page, openApp, sim }) => {
-    // The address handed to the browser is not fetched again, so the log holds the app's requests.
-    await page.addInitScript(() => {
-      window.open = () => null;
-    });
-    await sim.dev('update', {
-      size: 5_000_000,
-      // The HEAD for the size passes.
-      main: [{ kind: 'none', times: 1 }, { kind: 'cut', cut_at: 3_000_000, times: 1 }, ...faults],
-    });
-    await offerUpdate(sim);
-    await openApp();
-    await offer(page).getByRole('button', { name: 'Обновить' }).click();
-    await expect.poll(() => launched(page), { timeout: 15_000 }).toEqual([`${sim.url}/dl/kavro-driver.apk`]);
-    const { crc32 } = await sim.dev<{ crc32: number }>('update');
-    expect(await storedCrc(page)).toBe(crc32);
-    type Logged = { method: string; status: number; range: string | null };
-    const gets = async (path: string) =>
-      (await sim.dev<{ requests: Logged[] }>(`log?path=${path}&method=GET`)).requests.map(
-        (r) => `${r.status} ${r.range ?? '-'}`,
-      );
-    const [first, second, ...more] = await gets('/dl/kavro-driver.apk');
-    expect([first, more]).toEqual(['200 -', []]);
-    const from = resumed.exec(second ?? '')?.[1];
-    if (from === undefined) expect(second).toBe('200 -');
-    else expect(Number(from)).toBeLessThanOrEqual(3_000_000);
-    expect(await gets('/mirror/kavro-driver.apk')).toEqual([]);
-  });
+/** The app's requests for the package at `path`: status and range, in order. */
+async function gets(sim: Sim, path: string): Promise<string[]> {
+  type Logged = { status: number; range: string | null };
+  const { requests } = await sim.dev<{ requests: Logged[] }>(`log?path=${path}&method=GET`);
+  return requests.map((r) => `${r.status} ${r.range ?? '-'}`);
 }
 
-// A large package comes in four pieces side by side, each a range request written at its place by
-// a worker of its own; when the server does not serve the ranges, or a piece breaks off, one
-// stream goes on from the first byte missing.
-const large = 12_000_000;
-const quarters = [0, 1, 2, 3].map((i) => `bytes=${i * 3_000_000}-${i * 3_000_000 + 2_999_999}`);
-for (const [name, faults, check] of [
-  [
-    'a large package arrives in four pieces',
-    [],
-    (gets: string[]) => expect(gets.sort()).toEqual(quarters.map((r) => `206 ${r}`)),
-  ],
-  [
-    'ranges answered with the whole file leave one stream',
-    // The first answer, to the HEAD, passes.
+// One GET per attempt, resumed with a range from the first byte missing; a server that ignores the
+// range gets the whole file again. Nothing else is asked: no HEAD without a file to reuse.
+test.describe('the request sequence', () => {
+  // The browser reports a cut request on the console; each test says what it expects there.
+  test.use({ allowConsoleErrors: true });
+  for (const [name, size, faults, sequence] of [
+    ['a cut at 3,000,000 of 5,000,000 resumes with a range', 5_000_000, [], ['200 -', '206 bytes=3000000-']],
     [
-      { kind: 'none', times: 1 },
-      { kind: 'ignore_range', times: 4 },
+      'a cut, then an answer that ignores the range, starts again from the first byte',
+      5_000_000,
+      [{ kind: 'ignore_range', times: 1 }],
+      ['200 -', '200 bytes=3000000-'],
     ],
-    // The first piece's answer is the whole file, read as one stream; the others go unread.
-    (gets: string[]) => expect(gets.sort()).toEqual(quarters.map((r) => `200 ${r}`)),
-  ],
-  [
-    'a piece that breaks off is resumed from the first byte missing',
-    // The HEAD and the first piece to arrive pass; the next one breaks off after 1,000,000 bytes.
+    ['a 40 MB package comes in one GET', 40_000_000, null, ['200 -']],
     [
-      { kind: 'none', times: 2 },
-      { kind: 'cut', cut_at: 1_000_000, times: 1 },
+      'a 40 MB package cut at 3,000,000 comes in one GET, then one range GET',
+      40_000_000,
+      [],
+      ['200 -', '206 bytes=3000000-'],
     ],
-    (gets: string[]) => {
-      expect(gets.slice(0, 4).sort()).toEqual(quarters.map((r) => `206 ${r}`));
-      expect(gets).toHaveLength(5);
-      // The pieces before the cut one are whole, the cut one kept at most what came before the cut.
-      // Which piece reaches the server second (and is cut) is up to the browser: when it is the
-      // first piece with nothing counted yet, the file starts again from byte 0 without a range.
-      const last = gets[4] ?? '';
-      const from = last === '200 -' ? 0 : Number(/^206 bytes=(\d+)-$/.exec(last)?.[1]);
-      expect(from % 3_000_000).toBeLessThanOrEqual(1_000_000);
-    },
-  ],
-] as const) {
-  test(`${name}; the file is the package`, async ({ page, openApp, sim }) => {
-    await page.addInitScript(() => {
-      window.open = () => null;
+  ] as const) {
+    test(`${name}; the file is the package`, async ({ page, openApp, sim, consoleErrors }) => {
+      // The address handed to the browser is not fetched again, so the log holds the app's requests.
+      await page.addInitScript(() => {
+        window.open = () => null;
+      });
+      await sim.dev('update', {
+        size,
+        // Chromium drops the bytes it has not yet handed to the page when a connection breaks, so
+        // the cut comes a moment after the last byte: the page then has all 3,000,000.
+        main:
+          faults === null ? [] : [{ kind: 'cut', cut_at: 3_000_000, stall_ms: 1500, times: 1 }, ...faults],
+      });
+      await offerUpdate(sim);
+      await openApp();
+      await offer(page).getByRole('button', { name: 'Обновить' }).click();
+      await expect
+        .poll(() => launched(page), { timeout: 30_000 })
+        .toEqual([`${sim.url}/dl/kavro-driver.apk`]);
+      const { crc32 } = await sim.dev<{ crc32: number }>('update');
+      expect(await storedCrc(page)).toBe(crc32);
+      expect(await gets(sim, '/dl/kavro-driver.apk')).toEqual(sequence);
+      const all = await sim.log();
+      expect(all.filter((r) => r.path.endsWith('.apk') && r.method !== 'GET')).toEqual([]);
+      expect(await gets(sim, '/mirror/kavro-driver.apk')).toEqual([]);
+      // The browser reports the cut request on the console, and nothing else.
+      expect(consoleErrors).toEqual(
+        faults === null ? [] : ['Failed to load resource: net::ERR_CONTENT_LENGTH_MISMATCH'],
+      );
     });
-    await sim.dev('update', { size: large, main: [...faults] });
-    await offerUpdate(sim);
-    await openApp();
-    await offer(page).getByRole('button', { name: 'Обновить' }).click();
-    await expect.poll(() => launched(page), { timeout: 20_000 }).toEqual([`${sim.url}/dl/kavro-driver.apk`]);
-    const { crc32 } = await sim.dev<{ crc32: number }>('update');
-    expect(await storedCrc(page)).toBe(crc32);
-    type Logged = { status: number; range: string | null };
-    const { requests } = await sim.dev<{ requests: Logged[] }>('log?path=/dl/kavro-driver.apk&method=GET');
-    check(requests.map((r) => `${r.status} ${r.range ?? '-'}`));
-  });
-}
+  }
+});
 
 test.describe('failures', () => {
   // The browser reports every failed download request on the console.

@@ -63,7 +63,11 @@ async function download(
   before?: (s: UpdateDownloadScreenState) => void,
 ): Promise<Run> {
   testEnv();
-  const http = fetchHttp((url, init) => realFetch(url, init));
+  const files = testEnv().platform.files;
+  const http = fetchHttp(
+    async (path) => ({ write: (data) => files.appendBytes(path, data), close: async () => {} }),
+    (url, init) => realFetch(url, init),
+  );
   const requested: HttpRequest[] = [];
   const recording: HttpPort = {
     request: (r) => {

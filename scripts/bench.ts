@@ -409,39 +409,36 @@ async function chatRows(): Promise<void> {
 }
 
 async function updateRows(): Promise<void> {
-  progress('update, a 100 MB package');
+  progress('update, a 100 MB package through the host pump');
   const script = 'scripts/bench-update.ts';
   // As many runs as the other rows: curl alone swings by a quarter from run to run here.
   const out = runBench(script, { BENCH_RUNS: String(runs) });
   const curl = out === null ? [] : numbersIn(out, /curl to a file .*?\(([\d., ]+) s\)/);
-  const app = out === null ? [] : numbersIn(out, /app in Chromium .*?\(([\d., ]+) s\)/);
-  const bare = out === null ? [] : numbersIn(out, /fetch \+ write .*?\(([\d., ]+) s\)/);
-  const manager = out === null ? [] : numbersIn(out, /browser download .*?\(([\d., ]+) s\)/);
-  const heap = out === null ? Number.NaN : numberAfter(out, /JS heap growth\s+peak ([\d.]+) MiB/);
-  if (curl.length === 0 || app.length === 0) unread('update: a 100 MB package downloaded', script, out);
+  const pump = out === null ? [] : numbersIn(out, /host pump .*?\(([\d., ]+) s\)/);
+  const heap = out === null ? Number.NaN : numberAfter(out, /pump memory growth peak ([\d.]+) MiB/);
+  const rss = out === null ? Number.NaN : numberAfter(out, /resident ([\d.]+) MiB/);
+  if (curl.length === 0 || pump.length === 0)
+    unread('update: the host pump moves a 100 MB package', script, out);
   else
     rows.push({
-      what: 'update: a 100 MB package downloaded',
-      app: median(app),
+      what: 'update: the host pump moves a 100 MB package',
+      app: median(pump),
       ref: median(curl),
       unit: 's',
       // At least 0.8 of curl's speed.
       goal: 1.25,
       noise: noiseOf(curl),
-      note:
-        bare.length > 0
-          ? `reference: curl to a file, same run; the browser's bare fetch + write: ${median(bare).toFixed(2)} s, its own downloader: ${manager.length > 0 ? median(manager).toFixed(2) : '?'} s`
-          : 'reference: curl to a file, same run',
+      note: "reference: curl to a file, same run; the pump's Java core in a JVM of its own, on loopback",
     });
-  if (Number.isNaN(heap)) unread('update: JS heap growth during the download', script, out);
+  if (Number.isNaN(heap)) unread('update: pump memory growth during the download', script, out);
   else
     rows.push({
-      what: 'update: JS heap growth during the download',
+      what: 'update: pump memory growth during the download',
       app: heap,
       ref: 5,
       unit: 'MiB',
       goal: 1,
-      note: 'reference: the limit; page and workers, array buffers included',
+      note: `reference: the limit; used heap, resident memory grew ${Number.isNaN(rss) ? '?' : rss.toFixed(2)} MiB`,
     });
 }
 

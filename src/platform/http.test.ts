@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchHttp, HttpTimeout } from './http.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bodyStallMs, type FileSink, fetchHttp, HttpTimeout } from './http.ts';
 
 // The browser implementation against a real server on loopback.
 
@@ -61,6 +61,17 @@ beforeAll(async () => {
       bodyCut = true;
     });
   });
+  routes.set('/broken', (_req, res) => {
+    res.writeHead(200, { 'content-length': '1000' });
+    res.write(Buffer.alloc(500, 3), () => res.destroy());
+  });
+  routes.set('/stall', (req, res) => {
+    res.writeHead(200, { 'content-length': '1000' });
+    res.write(Buffer.alloc(10, 3));
+    req.on('close', () => {
+      bodyCut = true;
+    });
+  });
   routes.set('/silent', () => {
     // Never answers.
   });
@@ -76,7 +87,28 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const http = fetchHttp();
+/** Appended bodies by path, and how many sinks are still open. */
+const written = new Map<string, number[]>();
+let open = 0;
+const http = fetchHttp(async (path): Promise<FileSink> => {
+  open++;
+  const into = written.get(path) ?? [];
+  written.set(path, into);
+  return {
+    write: async (data) => void into.push(...data),
+    close: async () => void open--,
+  };
+});
+let n = 0;
+/** Appends the body to a fresh path: its end, its bytes and the lengths `wrote` was told. */
+async function save(res: Awaited<ReturnType<typeof http.request>>) {
+  const path = `/tmp/f${n++}`;
+  const told: number[] = [];
+  const end = await res.appendBodyTo(path, (b) => told.push(b));
+  return { end, bytes: written.get(path) ?? [], told };
+}
+
+afterEach(() => vi.useRealTimers());
 
 describe('fetch-based http port', () => {
   it('reads a body as UTF-8 text across chunk borders, with status and headers', async () => {
@@ -92,9 +124,7 @@ describe('fetch-based http port', () => {
     const res = await http.request({ method: 'HEAD', url: `${base}/file`, connectTimeoutMs: 2000 });
     expect(seen.at(-1)?.method).toBe('HEAD');
     expect(res.header('content-length')).toBe('1000');
-    const chunks: Uint8Array[] = [];
-    for await (const c of res.chunks()) chunks.push(c);
-    expect(chunks).toEqual([]);
+    expect(await save(res)).toEqual({ end: 'done', bytes: [], told: [] });
     res.close();
   });
 
@@ -108,30 +138,53 @@ describe('fetch-based http port', () => {
     expect(seen.at(-1)?.headers.range).toBe('bytes=600-');
     expect(res.status).toBe(206);
     expect(res.header('content-length')).toBe('400');
-    let total = 0;
-    for await (const c of res.chunks()) total += c.byteLength;
-    expect(total).toBe(400);
+    const { end, bytes, told } = await save(res);
+    expect([end, bytes.length, told.reduce((a, b) => a + b, 0), open]).toEqual(['done', 400, 400, 0]);
     res.close();
   });
 
-  it('streams a chunked body in the order sent, before it ends', async () => {
+  it('appends a chunked body in the order sent, telling each part as it lands', async () => {
     const res = await http.request({ method: 'GET', url: `${base}/chunked`, connectTimeoutMs: 2000 });
-    const got: number[] = [];
-    for await (const c of res.chunks()) got.push(...c);
-    expect(got).toEqual([0, 1, 2]);
-    expect(() => res.chunks()).toThrow(/already read/);
+    expect(await save(res)).toEqual({ end: 'done', bytes: [0, 1, 2], told: [1, 1, 1] });
+    await expect(res.text()).rejects.toThrow(/already read/);
     res.close();
   });
 
-  it('ends the body quietly and cuts the connection on close mid-body', async () => {
+  it('ends the body as stopped and cuts the connection on close mid-body', async () => {
     bodyCut = false;
     const res = await http.request({ method: 'GET', url: `${base}/endless`, connectTimeoutMs: 2000 });
     let got = 0;
-    for await (const c of res.chunks()) {
-      got += c.byteLength;
+    const end = await res.appendBodyTo('/tmp/endless', (b) => {
+      got += b;
       if (got >= 256) res.close();
-    }
+    });
+    expect(end).toBe('stopped');
     expect(got).toBeGreaterThanOrEqual(256);
+    expect(open).toBe(0);
+    await expect.poll(() => bodyCut).toBe(true);
+  });
+
+  it('a body that breaks off ends as broken, with what came in the file', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/broken`, connectTimeoutMs: 2000 });
+    const { end, bytes } = await save(res);
+    expect(end).toBe('broken');
+    expect(bytes.length).toBeLessThanOrEqual(500);
+  });
+
+  it('a body that stalls fails with a time-out and its connection is cut', async () => {
+    bodyCut = false;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const res = await http.request({ method: 'GET', url: `${base}/stall`, connectTimeoutMs: 2000 });
+    let first: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (first = resolve));
+    const saving = res.appendBodyTo('/tmp/stall', () => first());
+    const seen = expect(saving).rejects.toBeInstanceOf(HttpTimeout);
+    await arrived;
+    await vi.advanceTimersByTimeAsync(bodyStallMs - 100);
+    expect((res as unknown as { closed: boolean }).closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await seen;
+    vi.useRealTimers();
     await expect.poll(() => bodyCut).toBe(true);
   });
 

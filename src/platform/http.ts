@@ -1,28 +1,94 @@
-import type { HttpPort, HttpRequest, HttpResponse } from './ports.ts';
+import type { BodyEnd, HttpPort, HttpRequest, HttpResponse } from './ports.ts';
 
-// Direct requests over a fetch-shaped function: the browser's own, or the WebView's on the phone.
+// Direct requests over a fetch-shaped function (the browser's), and what every answer's body
+// shares: read once, as text or into a file, and cut when it stalls.
 
 export class HttpTimeout extends Error {
   override name = 'TimeoutError';
 }
 
-/** The body broke off after the answer had begun (a cut connection, a reset). */
-export class BodyBrokeOff extends Error {
-  override name = 'BodyBrokeOff';
-}
-
-/** The body's next chunk; a failed read is the body breaking off. */
-export async function nextChunk(body: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> {
-  try {
-    return await body.next();
-  } catch (e) {
-    throw new BodyBrokeOff(e instanceof Error ? e.message : String(e), { cause: e });
-  }
-}
+/** A body that brings no byte for this long has stalled: the phone's pump waits as long. */
+export const bodyStallMs = 30_000;
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Reads a body once; `stopped()` turns the read error that closing causes into a quiet end. */
+/** Where a body is appended: one file kept open until `close`. */
+export type FileSink = {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** Collects chunks into UTF-8 text. */
+async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder('utf-8');
+  let out = '';
+  for await (const chunk of chunks) out += decoder.decode(chunk, { stream: true });
+  return out + decoder.decode();
+}
+
+/** An answer whose body arrives as a stream of chunks and is read once, as text or into a file. */
+export abstract class OneReadResponse implements HttpResponse {
+  abstract readonly status: number;
+  private used = false;
+  /** Set by `close()`. */
+  closed = false;
+  abstract header(name: string): string | null;
+  /** The body as it arrives; ends quietly once closed. */
+  protected abstract stream(): AsyncIterable<Uint8Array>;
+  /** Opens `path` for appending. */
+  protected abstract sink(path: string): Promise<FileSink>;
+  /** Cuts the connection. */
+  protected abstract cut(): void;
+  private claim(): void {
+    if (this.used) throw new Error('The answer body was already read');
+    this.used = true;
+  }
+  async text(): Promise<string> {
+    this.claim();
+    return bodyText(this.stream());
+  }
+  async appendBodyTo(path: string, wrote: (bytes: number) => void): Promise<BodyEnd> {
+    this.claim();
+    const sink = await this.sink(path);
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        this.close();
+      }, bodyStallMs);
+    };
+    try {
+      const body = this.stream()[Symbol.asyncIterator]();
+      for (;;) {
+        watch();
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await body.next();
+        } catch {
+          if (stalled) break;
+          return this.closed ? 'stopped' : 'broken';
+        }
+        if (next.done) break;
+        await sink.write(next.value);
+        wrote(next.value.byteLength);
+      }
+      if (stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
+      return this.closed ? 'stopped' : 'done';
+    } finally {
+      clearTimeout(timer);
+      await sink.close();
+    }
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cut();
+  }
+}
+
+/** Reads a body once; a read failure after closing is a quiet end. */
 async function* readBody(
   body: ReadableStream<Uint8Array> | null,
   stopped: () => boolean,
@@ -47,45 +113,11 @@ async function* readBody(
   }
 }
 
-/** Collects chunks into UTF-8 text. */
-async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder('utf-8');
-  let out = '';
-  for await (const chunk of chunks) out += decoder.decode(chunk, { stream: true });
-  return out + decoder.decode();
-}
-
-/** An answer whose body is read once, as chunks or as text. */
-export abstract class OneReadResponse implements HttpResponse {
-  abstract readonly status: number;
-  private used = false;
-  abstract header(name: string): string | null;
-  abstract close(): void;
-  /** The body as it arrives; asked for once. */
-  protected abstract stream(): AsyncIterable<Uint8Array>;
-  /** Marks the body as read; a second reader is refused. */
-  protected claim(): void {
-    if (this.used) throw new Error('The answer body was already read');
-    this.used = true;
-  }
-  chunks(): AsyncIterable<Uint8Array> {
-    this.claim();
-    return this.stream();
-  }
-  text(): Promise<string> {
-    try {
-      return bodyText(this.chunks());
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
-}
-
 class FetchResponse extends OneReadResponse {
-  private closed = false;
   constructor(
     private readonly res: Response,
     private readonly abort: AbortController,
+    private readonly openSink: (path: string) => Promise<FileSink>,
   ) {
     super();
   }
@@ -98,15 +130,22 @@ class FetchResponse extends OneReadResponse {
   protected stream(): AsyncIterable<Uint8Array> {
     return readBody(this.res.body, () => this.closed);
   }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
+  protected sink(path: string): Promise<FileSink> {
+    return this.openSink(path);
+  }
+  protected cut(): void {
     this.abort.abort();
   }
 }
 
-/** `doFetch` defaults to the global fetch, looked up at call time. */
-export function fetchHttp(doFetch: FetchFn = (url, init) => fetch(url, init)): HttpPort {
+/**
+ * `sink` opens a file of the files port for appending a body. `doFetch` defaults to the global
+ * fetch, looked up at call time.
+ */
+export function fetchHttp(
+  sink: (path: string) => Promise<FileSink>,
+  doFetch: FetchFn = (url, init) => fetch(url, init),
+): HttpPort {
   return {
     async request({ method, url, headers, connectTimeoutMs }: HttpRequest): Promise<HttpResponse> {
       const abort = new AbortController();
@@ -123,12 +162,12 @@ export function fetchHttp(doFetch: FetchFn = (url, init) => fetch(url, init)): H
           cache: 'no-store',
           credentials: 'omit',
         });
-        return new FetchResponse(res, abort);
+        return new FetchResponse(res, abort, sink);
       } catch (e) {
         if (timedOut) throw new HttpTimeout(`No answer from ${url} within ${connectTimeoutMs} ms`);
         throw e;
       } finally {
-        // The limit covers the wait for the answer to start; a long body may take its time.
+        // The limit covers the wait for the answer to start; the body has its own.
         clearTimeout(timer);
       }
     },

@@ -33,10 +33,6 @@ export interface FilesPort {
   /** The whole file, or only `length` bytes from `offset` (fewer at its end). */
   readBytes(path: string, range?: { offset: number; length: number }): Promise<Uint8Array>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
-  /** Cheap per call whatever the file's size, so a download can append chunk by chunk. */
-  appendBytes(path: string, data: Uint8Array): Promise<void>;
-  /** Cuts the file to `size` bytes; where bodies can be written at an offset (see `writeBodyAt`). */
-  truncate?(path: string, size: number): Promise<void>;
   list(dir: string): Promise<DirEntry[]>;
   /** Removes a file, or a directory with everything in it. Absent paths are fine. */
   remove(path: string): Promise<void>;
@@ -194,65 +190,35 @@ export type HttpRequest = {
   headers?: Record<string, string>;
   /** Gives up when no answer has started within this time. */
   connectTimeoutMs: number;
-  /**
-   * The body will go to a file through `appendBodyTo`: a platform that can may then send the
-   * request from where it writes files, so the bytes never pass through the page.
-   */
-  bodyToFile?: boolean;
-  /**
-   * With `bodyToFile`: the body is one piece of a file written through `writeBodyAt` while other
-   * pieces are, so a platform may send it from another thread than theirs.
-   */
-  alongside?: boolean;
-  /**
-   * With `bodyToFile`: the file the body is to be written into with `writeBodyAt`, which a
-   * platform may look up while the answer is awaited.
-   */
-  intoFile?: string;
-};
-/** Told about a body being appended to a file. */
-export type AppendHooks = {
-  /** Asked before each chunk is written; false stops reading (the rest of the answer is dropped). */
-  proceed(): boolean;
-  /** Told after each chunk has been written, with its length. */
-  wrote(bytes: number): void;
 };
 
-/** An answer whose body is read once, chunk by chunk or whole; `close()` cuts the connection. */
+/**
+ * How a body appended to a file ended: "done" at its end, "broken" when the connection broke off
+ * (or closed before the announced length), "stopped" by `close()`.
+ */
+export type BodyEnd = 'done' | 'broken' | 'stopped';
+
+/**
+ * An answer whose body is read once, as text or into a file; `close()` cuts the connection. A
+ * body that brings no byte for half a minute fails with `HttpTimeout`.
+ */
 export interface HttpResponse {
   readonly status: number;
-  /** A header by lower-case name, or null. */
+  /** A header by lower-case name, or null; a header sent twice reads "a, b". */
   header(name: string): string | null;
-  /** The body's chunks in the order received; ends early (without error) after `close()`. */
-  chunks(): AsyncIterable<Uint8Array>;
   /** The whole body as UTF-8 text. */
   text(): Promise<string>;
   /**
-   * Where the platform writes the body itself: appends it to `path` of the files port, chunk by
-   * chunk in order. Resolves at the body's end or once `proceed()` said no (a chunk already on
-   * its way may still land); fails with `BodyBrokeOff` when the body breaks off, with the write's
-   * own failure otherwise. Callers without it copy `chunks()` themselves.
+   * Appends the body to `path` of the files port in the order received, telling `wrote` the
+   * length of each part once it is in the file. Fails only when the file cannot be written or the
+   * body stalls.
    */
-  appendBodyTo?(path: string, hooks: AppendHooks): Promise<void>;
-  /**
-   * Where the platform can write several bodies into one file at the same time (always with
-   * `FilesPort.truncate`): writes the first `length` bytes of the body into `path` from byte `at`,
-   * then drops the rest. Resolves once they are written, the body ended or `proceed()` said no;
-   * fails with `BodyBrokeOff` when the body breaks off. Other writers of the file are left alone.
-   */
-  writeBodyAt?(path: string, at: number, length: number, hooks: AppendHooks): Promise<void>;
+  appendBodyTo(path: string, wrote: (bytes: number) => void): Promise<BodyEnd>;
   close(): void;
 }
 export interface HttpPort {
   /** Rejects on a connection failure or time-out; any status is an answer. */
   request(request: HttpRequest): Promise<HttpResponse>;
-  /**
-   * How many bodies written with `writeBodyAt` into one file side by side this platform takes best;
-   * absent, the download goes as one stream.
-   */
-  readonly pieces?: number;
-  /** A download into a file starts soon: what its requests need may get ready meanwhile. */
-  prepareFileBodies?(): void;
 }
 
 /** Hands a file to the system app that opens it (the package installer for an .apk). */

@@ -82,7 +82,7 @@ export async function checkUpdate(screen: UpdateScreen, manual = false): Promise
  * Opens the download screen over the calling one, if it is still shown, and waits until it is
  * closed. `keepOnTop`: the screen stays on top when the pages beneath it are replaced.
  */
-export async function downloadAndInstall(
+async function downloadAndInstall(
   screen: UpdateScreen,
   appUrl: string,
   appMirror: string | null,

@@ -10,5 +10,11 @@ export const forecastUrl: string = (env.VITE_FORECAST_URL ?? 'https://api.open-m
   '',
 );
 
+/**
+ * An emulator build (`--mode emulator`) reaches the workstation's simulator at this address in
+ * clear text, which only a debug package allows; other builds have none.
+ */
+export const emulatorHost: string | null = import.meta.env?.MODE === 'emulator' ? '10.0.2.2' : null;
+
 /** The application's own version, compared with the server's offer and shown on the profile. */
 export const appVersion = '0.0062';

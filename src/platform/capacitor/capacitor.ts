@@ -23,12 +23,12 @@ import type {
 import { filesTileBackend, LruTileCache } from '../tileCache.ts';
 import { withTimeLimit } from '../timeLimit.ts';
 import { htmlAudio } from '../web/htmlAudio.ts';
-import { capacitorHttp } from './capacitorHttp.ts';
 import { capacitorPicker } from './capacitorPicker.ts';
 import { capacitorPrefs, capacitorSecureStore } from './capacitorPrefs.ts';
 import { devicePush } from './devicePush.ts';
 import { nativeAudio } from './nativeAudio.ts';
 import { type Fetch, nativeFetch } from './nativeFetch.ts';
+import { type PumpBridge, pumpHttp } from './pumpHttp.ts';
 
 // The phone: Capacitor plugins. Paths handed around the app are plain absolute paths;
 // the Filesystem plugin takes them as file:// URIs.
@@ -64,9 +64,6 @@ const deviceFiles: FilesPort = {
   async writeBytes(path, data) {
     await Filesystem.writeFile({ path: uri(path), data: bytesToBase64(data), recursive: true });
   },
-  async appendBytes(path, data) {
-    await Filesystem.appendFile({ path: uri(path), data: bytesToBase64(data) });
-  },
   async list(dir) {
     const { files } = await Filesystem.readdir({ path: uri(dir) });
     return files.map((f) => ({
@@ -88,6 +85,10 @@ type KavroHostPlugin = {
   invoke(options: { channel: string; method: string; arguments?: Record<string, unknown> }): Promise<{
     value?: unknown;
   }>;
+  addListener(
+    event: 'download',
+    listener: (e: { id: number; bytes: number }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 };
 
 const KavroHost = registerPlugin<KavroHostPlugin>('KavroHost');
@@ -100,6 +101,22 @@ const deviceHost: HostPort = {
     return res.value;
   },
 };
+
+/** The host's byte pump; one bridge listener hands its progress events to the running saves. */
+function devicePump(): PumpBridge {
+  const listeners = new Set<(e: { id: number; bytes: number }) => void>();
+  let listening: Promise<unknown> | null = null;
+  return {
+    call: (method, args) => deviceHost.invoke('kavro/download', method, args),
+    onProgress(listener) {
+      listening ??= KavroHost.addListener('download', (e) => {
+        for (const l of [...listeners]) l(e);
+      }).catch(() => (listening = null));
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
 
 const fix = (p: Position): GeoPosition => positionOf(p);
 
@@ -202,7 +219,7 @@ export function capacitorPlatform(): Platform {
       configured: async () => (await deviceHost.invoke('kavro/push', 'isConfigured')) === true,
       log: (line) => console.log(line),
     }),
-    http: capacitorHttp,
+    http: pumpHttp(devicePump(), deviceFiles),
     picker: capacitorPicker,
   };
 }

@@ -1,9 +1,8 @@
 import { base64ToBytes } from '../base64.ts';
 import { distanceFilter } from '../geo.ts';
-import { HttpTimeout, nextChunk, OneReadResponse } from '../http.ts';
+import { type FileSink, HttpTimeout, OneReadResponse } from '../http.ts';
 import { setPlatform } from '../index.ts';
 import type {
-  AppendHooks,
   AudioContextConfig,
   AudioPort,
   CurrentOptions,
@@ -167,28 +166,6 @@ export class FakeFiles implements FilesPort {
     this.nodes.set(p, { type: 'file', data: grown, mtimeMs: this.now() });
   }
   private readonly growable = new WeakSet<ArrayBufferLike>();
-  /** Writes `data` from byte `at`, a gap before it filled with zeros (as the browser's files do). */
-  async writeAt(path: string, at: number, data: Uint8Array): Promise<void> {
-    const p = this.resolve(path);
-    const n = this.nodes.get(p);
-    const old = n?.type === 'file' ? n.data : new Uint8Array(0);
-    let next = old;
-    if (at + data.byteLength > old.byteLength) {
-      next = new Uint8Array(at + data.byteLength);
-      next.set(old);
-    }
-    next.set(data, at);
-    this.mkdirs(this.parent(p));
-    this.nodes.set(p, { type: 'file', data: next, mtimeMs: this.now() });
-  }
-  async truncate(path: string, size: number): Promise<void> {
-    const p = this.resolve(path);
-    const n = this.nodes.get(p);
-    if (n?.type !== 'file') throw new Error(`No such file: ${path}`);
-    const next = new Uint8Array(size);
-    next.set(n.data.subarray(0, size));
-    this.nodes.set(p, { type: 'file', data: next, mtimeMs: this.now() });
-  }
   async list(dir: string): Promise<DirEntry[]> {
     const d = this.resolve(dir);
     if (this.nodes.get(d)?.type !== 'dir') throw new Error(`No such directory: ${dir}`);
@@ -447,14 +424,11 @@ export type FakeHttpAnswer =
       chunks?: (Uint8Array | string)[];
       fail?: Error;
       hang?: boolean;
-      /** The body starts once this settles: answers side by side arrive in the order a test picks. */
-      gate?: Promise<void>;
     }
   | Error
   | 'never';
 
 export class FakeHttpResponse extends OneReadResponse {
-  closed = false;
   private wake: (() => void) | null = null;
   private readonly headers: Map<string, string>;
   constructor(
@@ -463,35 +437,10 @@ export class FakeHttpResponse extends OneReadResponse {
     private readonly body: Uint8Array[],
     private readonly fail: Error | undefined,
     private readonly hang: boolean,
-    private readonly gate?: Promise<void>,
-    files?: FakeFiles,
+    private readonly files: FakeFiles | undefined,
   ) {
     super();
     this.headers = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
-    if (files) this.writeBodyAt = (path, at, length, hooks) => this.writeAt(files, path, at, length, hooks);
-  }
-  writeBodyAt?: HttpResponse['writeBodyAt'];
-  private async writeAt(
-    files: FakeFiles,
-    path: string,
-    at: number,
-    length: number,
-    hooks: AppendHooks,
-  ): Promise<void> {
-    let left = length;
-    const body = this.chunks()[Symbol.asyncIterator]();
-    for (;;) {
-      const next = await nextChunk(body);
-      if (next.done || !hooks.proceed()) return;
-      const part = next.value.subarray(0, left);
-      await files.writeAt(path, at + length - left, part);
-      left -= part.byteLength;
-      hooks.wrote(part.byteLength);
-      if (left === 0) {
-        this.close();
-        return;
-      }
-    }
   }
   header(name: string): string | null {
     return this.headers.get(name.toLowerCase()) ?? null;
@@ -499,7 +448,6 @@ export class FakeHttpResponse extends OneReadResponse {
   protected stream(): AsyncIterable<Uint8Array> {
     const self = this;
     return (async function* () {
-      await self.gate;
       for (const c of self.body) {
         await Promise.resolve();
         if (self.closed) return;
@@ -510,8 +458,12 @@ export class FakeHttpResponse extends OneReadResponse {
       if (self.fail && !self.closed) throw self.fail;
     })();
   }
-  close(): void {
-    this.closed = true;
+  protected async sink(path: string): Promise<FileSink> {
+    const files = this.files;
+    if (!files) throw new Error('No files to write the body into');
+    return { write: (data) => files.appendBytes(path, data), close: async () => {} };
+  }
+  protected cut(): void {
     this.wake?.();
   }
 }
@@ -524,10 +476,8 @@ type HttpRoute = { match: (r: HttpRequest) => boolean; answers: FakeHttpAnswer[]
  * an unreachable host. Every request and every answer handed out are kept for the test to check.
  */
 export class FakeHttp implements HttpPort {
-  /** Where answers write their bodies themselves with `writeBodyAt`; without, they cannot. */
+  /** Where answers append their bodies. */
   constructor(private readonly files?: FakeFiles) {}
-  /** Set by a test of downloads in pieces. */
-  pieces: number | undefined = undefined;
   readonly requests: HttpRequest[] = [];
   readonly responses: FakeHttpResponse[] = [];
   private readonly routes: HttpRoute[] = [];
@@ -556,7 +506,6 @@ export class FakeHttp implements HttpPort {
       body,
       next.fail,
       next.hang ?? false,
-      next.gate,
       this.files,
     );
     this.responses.push(res);

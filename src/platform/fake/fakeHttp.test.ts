@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpTimeout } from '../http.ts';
-import { FakeHttp } from './fake.ts';
+import { FakeFiles, FakeHttp } from './fake.ts';
 
 // The scripted port behaves like the real one where callers depend on it.
 
 const get = (url: string, connectTimeoutMs = 1000) => ({ method: 'GET' as const, url, connectTimeoutMs });
-
-async function collect(chunks: AsyncIterable<Uint8Array>): Promise<number[]> {
-  const out: number[] = [];
-  for await (const c of chunks) out.push(...c);
-  return out;
-}
 
 afterEach(() => vi.useRealTimers());
 
@@ -45,16 +39,21 @@ describe('FakeHttp', () => {
     await seen;
   });
 
-  it('breaks a body with its failure, and a hanging body ends quietly on close', async () => {
-    const http = new FakeHttp();
-    const cut = new Error('connection reset');
-    http.answer('https://x/cut', { status: 200, chunks: [new Uint8Array([1, 2])], fail: cut });
+  it('breaks a body with its failure, and a hanging body ends as stopped on close', async () => {
+    const files = new FakeFiles();
+    const http = new FakeHttp(files);
+    http.answer('https://x/cut', { status: 200, chunks: [new Uint8Array([1, 2])], fail: new Error('reset') });
     http.answer('https://x/hang', { status: 200, chunks: [new Uint8Array([9])], hang: true });
-    await expect(collect((await http.request(get('https://x/cut'))).chunks())).rejects.toBe(cut);
+    const told: number[] = [];
+    expect(await (await http.request(get('https://x/cut'))).appendBodyTo('/t/a', (n) => told.push(n))).toBe(
+      'broken',
+    );
+    expect([...(await files.readBytes('/t/a'))]).toEqual([1, 2]);
     const res = await http.request(get('https://x/hang'));
     // The body has given its chunk and waits; closing it from elsewhere ends the read.
-    setTimeout(() => res.close(), 20);
-    expect(await collect(res.chunks())).toEqual([9]);
+    expect(await res.appendBodyTo('/t/b', () => res.close())).toBe('stopped');
+    expect([...(await files.readBytes('/t/b'))]).toEqual([9]);
+    expect(told).toEqual([2]);
     expect(http.responses[1]?.closed).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { capacitorPrefs, capacitorSecureStore } from '../capacitor/capacitorPrefs.ts';
+import type { FileSink } from '../http.ts';
 import { guardedLauncher } from '../launchPolicy.ts';
 import type {
   DirEntry,
@@ -15,9 +16,7 @@ import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
 import { opfsRoot } from './opfsRoot.ts';
-import { pieceWorkers } from './pieceWorkers.ts';
 import { geoPermission, webLocation } from './webLocation.ts';
-import type { Sink } from './workerAnswer.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
 // under three virtual roots; tiles in Cache Storage.
@@ -56,95 +55,15 @@ async function opfsWrite(path: string, data: Uint8Array): Promise<void> {
   await w.close();
 }
 
-// Appends keep the file open between calls: a download appended chunk by chunk must not reopen it
-// each time. Best is a worker's synchronous access handle, which writes into the file itself; where
-// that cannot be had, a writable stream, which writes a swap file (opening one copies the whole
-// file into it, so it too is opened once). Any other use of the path, and a pause in the appends,
-// closes the file, which commits the data.
-type Appender = {
-  sink: Promise<Sink>;
-  /** The last queued write; later writes wait for it, so chunks land in order. */
-  tail: Promise<void>;
-  idle: ReturnType<typeof setTimeout> | undefined;
-};
-const appenders = new Map<string, Appender>();
-/** Files being closed; a new sink on the same file opens after, to start from its data. */
-const closing = new Map<string, Promise<void>>();
-const appendIdleMs = 5000;
-
-/** The download code and the file workers: loaded with the first download, not at start-up. */
-const fileWorkers = () => import('./workerAnswer.ts');
-
-async function workerSink(path: string): Promise<Sink | null> {
-  try {
-    return await (await fileWorkers()).workerSink(path);
-  } catch {
-    return null;
-  }
-}
-
-async function streamSink(path: string): Promise<Sink> {
+/** A download's body goes into the file through one writable stream, committed when it closes. */
+async function opfsAppendSink(path: string): Promise<FileSink> {
   const handle = await opfsFile(path, true);
   const w = await handle.createWritable({ keepExistingData: true });
   await w.seek((await handle.getFile()).size);
   return {
     write: (data) => w.write(data as Uint8Array<ArrayBuffer>),
-    close: (commit) => (commit ? w.close() : w.abort()),
+    close: () => w.close(),
   };
-}
-
-/** Runs `job` on the file's open sink after every job queued before it. */
-function onSink(path: string, job: (sink: Sink) => Promise<void>): Promise<void> {
-  let a = appenders.get(path);
-  if (!a) {
-    const sink = (closing.get(path) ?? Promise.resolve()).then(
-      async () => (await workerSink(path)) ?? streamSink(path),
-    );
-    a = { sink, tail: sink.then(() => undefined), idle: undefined };
-    appenders.set(path, a);
-  }
-  const own = a;
-  clearTimeout(own.idle);
-  const step = own.tail.then(async () => job(await own.sink));
-  const tail = step.catch(() => undefined);
-  own.tail = tail;
-  void tail.then(() => {
-    // The wait for a pause starts when the last queued job is done, so a long save is not cut.
-    if (appenders.get(path) !== own || own.tail !== tail) return;
-    own.idle = setTimeout(() => void settleAppends(path, 'commit').catch(() => undefined), appendIdleMs);
-  });
-  return step;
-}
-
-function opfsAppend(path: string, data: Uint8Array): Promise<void> {
-  return onSink(path, (sink) => sink.write(data));
-}
-
-/** Closes the open append streams at `path` and below it: committing them, or dropping their data. */
-async function settleAppends(path: string, how: 'commit' | 'drop'): Promise<void> {
-  const under = `${path.replace(/\/$/, '')}/`;
-  let failure: unknown = null;
-  for (const [p, a] of [...appenders]) {
-    if (p !== path && !p.startsWith(under)) continue;
-    appenders.delete(p);
-    clearTimeout(a.idle);
-    const closed = (async () => {
-      await a.tail;
-      await (await a.sink).close(how === 'commit');
-    })();
-    const settled = closed.catch(() => undefined);
-    closing.set(p, settled);
-    try {
-      await closed;
-    } catch (e) {
-      failure ??= e;
-    } finally {
-      if (closing.get(p) === settled) closing.delete(p);
-    }
-  }
-  // Streams that another call is closing right now count too.
-  for (const [p, settled] of [...closing]) if (p === path || p.startsWith(under)) await settled;
-  if (failure !== null && how === 'commit') throw failure;
 }
 
 const objectUrls = new Map<string, string>();
@@ -154,7 +73,6 @@ const webFiles: FilesPort = {
   documentsDir: async () => '/documents',
   tempDir: async () => '/tmp',
   async stat(path) {
-    await settleAppends(path, 'commit');
     try {
       const f = await (await opfsFile(path, false)).getFile();
       return { type: 'file', size: f.size, mtimeMs: f.lastModified };
@@ -168,34 +86,14 @@ const webFiles: FilesPort = {
     }
   },
   async readBytes(path, range) {
-    await settleAppends(path, 'commit');
     const f = await (await opfsFile(path, false)).getFile();
     const part = range ? f.slice(range.offset, range.offset + range.length) : f;
     return new Uint8Array(await part.arrayBuffer());
   },
   async writeBytes(path, data) {
-    await settleAppends(path, 'drop');
     await opfsWrite(path, data);
   },
-  appendBytes: opfsAppend,
-  async truncate(path, size) {
-    await settleAppends(path, 'commit');
-    const workers = await fileWorkers().catch(() => null);
-    const calls = workers?.workerCalls() ?? null;
-    if (workers && calls) {
-      try {
-        await calls.call({ op: 'truncate', path, size });
-        return;
-      } catch (e) {
-        if (!workers.workerGone()) throw e;
-      }
-    }
-    const w = await (await opfsFile(path, false)).createWritable({ keepExistingData: true });
-    await w.truncate(size);
-    await w.close();
-  },
   async list(dir) {
-    await settleAppends(dir, 'commit');
     const out: DirEntry[] = [];
     const handle = await opfsDir(dir, false);
     for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
@@ -204,7 +102,6 @@ const webFiles: FilesPort = {
     return out;
   },
   async remove(path) {
-    await settleAppends(path, 'drop');
     const [dir, name] = splitPath(path);
     try {
       await (await opfsDir(dir, false)).removeEntry(name, { recursive: true });
@@ -217,7 +114,6 @@ const webFiles: FilesPort = {
   async fileUrl(path) {
     const known = objectUrls.get(path);
     if (known) return known;
-    await settleAppends(path, 'commit');
     const url = URL.createObjectURL(await (await opfsFile(path, false)).getFile());
     objectUrls.set(path, url);
     return url;
@@ -391,18 +287,7 @@ export function webPlatform(dispatchUrl = ''): Platform {
     push: webPush(prefs, dispatchUrl),
     // Loaded at the first request: no start-up screen makes one.
     http: {
-      pieces: pieceWorkers,
-      prepareFileBodies: () => {
-        void fileWorkers()
-          .then((m) => m.warmWorkers())
-          .catch(() => undefined);
-      },
-      request: (request) =>
-        request.bodyToFile
-          ? fileWorkers().then((m) =>
-              m.fileBodyRequest({ onSink, settle: (path) => settleAppends(path, 'commit') }, request),
-            )
-          : import('../http.ts').then((m) => m.fetchHttp().request(request)),
+      request: (request) => import('../http.ts').then((m) => m.fetchHttp(opfsAppendSink).request(request)),
     },
     // Loaded at the first pick: no start-up screen needs it.
     picker: { pick: (options) => import('./webPicker.ts').then((m) => m.webPicker.pick(options)) },

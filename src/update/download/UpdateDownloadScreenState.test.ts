@@ -142,6 +142,74 @@ describe('the download sequence', () => {
   });
 });
 
+describe('stalls, cancels and addresses', () => {
+  it('a body that stalls is given up after half a minute: the mirror serves', async () => {
+    vi.useFakeTimers();
+    const { platform } = testEnv();
+    const bytes = pkg();
+    platform.http.answer(main, {
+      status: 200,
+      headers: { 'content-length': '150000' },
+      chunks: [bytes.slice(0, 50_000)],
+      hang: true,
+    });
+    platform.http.answer(mirror, whole(bytes));
+    const o = await open();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(platform.http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.http.requests.map((r) => [r.url, r.headers?.range])).toEqual([
+      [main, undefined],
+      [mirror, undefined],
+    ]);
+    expect(o.closes()).toBe(1);
+    expect(platform.http.responses.every((r) => r.closed)).toBe(true);
+  });
+
+  it('"Отмена" while a body stalls cuts its answer at once and deletes the file', async () => {
+    vi.useFakeTimers();
+    const { platform } = testEnv();
+    platform.http.answer(main, {
+      status: 200,
+      headers: { 'content-length': '150000' },
+      chunks: [pkg().slice(0, 50_000)],
+      hang: true,
+    });
+    const o = await open();
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await platform.files.stat(file))?.size).toBe(50_000);
+    o.s._cancel();
+    expect(o.closes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(platform.http.responses[0]?.closed).toBe(true);
+    expect(await platform.files.stat(file)).toBeNull();
+    expect(platform.http.requests).toHaveLength(1);
+    expect(platform.fileOpener.opened).toEqual([]);
+  });
+
+  it.each([
+    ['emulator', true],
+    ['production', false],
+  ])('--mode %s: a plain http package at the workstation (10.0.2.2) allowed: %s', async (mode, allowed) => {
+    vi.stubEnv('MODE', mode);
+    vi.resetModules();
+    try {
+      const fresh = await import('../../testing/openScreen.ts');
+      const { _fetchApk } = await import('./fetchApk.ts');
+      const { platform } = fresh.testEnv();
+      const url = 'http://10.0.2.2:8787/dl/kavro-driver.apk';
+      platform.http.answer(url, whole(pkg()));
+      const run = _fetchApk(file, url, new ValueNotifier<number | null>(null), () => false);
+      if (allowed) expect(await run).toBe(true);
+      else await expect(run).rejects.toMatchObject({ message: 'адрес загрузки не защищён' });
+      expect(platform.http.requests).toHaveLength(allowed ? 1 : 0);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
 describe('installing', () => {
   it('hands the file over and closes, without the browser', async () => {
     const { platform, notices } = testEnv();

@@ -25,8 +25,6 @@ export class UpdateDownloadScreenState extends ScreenState<UpdateDownloadProps> 
   _error: string | undefined = undefined;
 
   override initState(): void {
-    // The workers a large download is written by load while the first answer is awaited.
-    platform.http.prepareFileBodies?.();
     void this._run();
   }
 

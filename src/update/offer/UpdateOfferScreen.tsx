@@ -1,11 +1,10 @@
 import { arrowUpCircle } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { nav } from '../../app/core/nav.ts';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { TitleBar } from '../../app/ui/TitleBar.tsx';
-import { platform } from '../../platform/index.ts';
 import '../update.css';
 
 export type UpdateOfferProps = { newVersion: string; currentVersion: string };
@@ -14,8 +13,6 @@ export type UpdateOfferProps = { newVersion: string; currentVersion: string };
 export function UpdateOfferScreen({ newVersion, currentVersion }: UpdateOfferProps) {
   // One answer: a second tap must not close the page beneath.
   const answered = useRef(false);
-  // While the driver reads, the workers a download is written by load (unused helpers go soon).
-  useEffect(() => platform.http.prepareFileBodies?.(), []);
   const answer = (yes: boolean) => {
     if (answered.current) return;
     answered.current = true;
