@@ -10,6 +10,7 @@ import { ScreenState } from '../../app/core/screenState.ts';
 import { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import { restoredPhotos } from '../../app/device/restoredPhotos.ts';
 import { bytesToBase64 } from '../../platform/base64.ts';
+import { platform } from '../../platform/index.ts';
 import { permittedFix } from '../../platform/location.ts';
 import type { PickedImage, PickSource } from '../../platform/ports.ts';
 
