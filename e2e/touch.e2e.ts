@@ -71,10 +71,11 @@ for (const scale of [1.0, 1.3]) {
     const takeHit = await hitArea(take);
     expect(takeHit.height).toBeGreaterThanOrEqual(48);
 
-    // The trip banner: one line, a target 48 px high.
+    // The trip banner: a target 48 px high, its text at the driver's size, on one line at the
+    // normal size and on two at the largest.
     const banner = page.locator('.kavro-home-banner');
     await expect(banner).toBeVisible();
-    expect(await lineCount(banner.locator('.kavro-home-banner-text'))).toBe(1);
+    expect(await lineCount(banner.locator('.kavro-home-banner-text'))).toBe(scale > 1.2 ? 2 : 1);
     expect((await hitArea(banner)).height).toBeGreaterThanOrEqual(48);
 
     // Six tab labels, each on one line, none touching the next.

@@ -1,0 +1,88 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { assignTrip, setPref, signIn, tabButton } from './helpers.ts';
+
+// The shift's four main screens as a driver holds the phone: upright and turned sideways in a car
+// mount, at the normal and the largest text size, with an order running.
+
+const portrait = { width: 412, height: 915 };
+const landscape = { width: 915, height: 412 };
+
+/** Whether the whole element is inside the window. */
+async function onScreen(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const view = page.viewportSize();
+  if (!box || !view) return false;
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= view.width + 0.5 &&
+    box.y + box.height <= view.height + 0.5
+  );
+}
+
+const fontPx = (target: Locator) => target.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+
+function overlap(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+for (const scale of [1.0, 1.3]) {
+  for (const [turn, view] of [
+    ['portrait', portrait],
+    ['landscape', landscape],
+  ] as const) {
+    test(`queue, trip, map and profile, ${turn}, text scale ${scale}`, async ({
+      page,
+      sim,
+      openApp,
+      shot,
+    }) => {
+      await setPref(page, 'font_scale', scale);
+      await page.setViewportSize(view);
+      await assignTrip(sim, 'on_the_way');
+      await openApp();
+      await signIn(page, sim);
+      const trip = tabButton(page, 'Поездка');
+      await expect(trip).toBeVisible();
+
+      // The queue, with the trip banner over it: the banner follows the text size.
+      await tabButton(page, 'Заказы').click();
+      await expect(page.locator('.kavro-q-card').first()).toBeVisible();
+      const banner = page.locator('.kavro-home-banner-text');
+      expect.soft(await fontPx(banner)).toBeCloseTo(12.5 * scale, 0);
+      await shot(`shift-queue-${turn}-${scale}`);
+
+      // The trip: its main button in view, "Действия" as large as it, address rows a finger high.
+      await trip.click();
+      const main = page.locator('.kavro-active-main ion-button');
+      await expect(main).toHaveText('НА МЕСТЕ');
+      expect.soft(await onScreen(page, main)).toBe(true);
+      const actions = page.locator('.kavro-active-actions ion-button');
+      expect.soft(await fontPx(actions)).toBeCloseTo(await fontPx(main), 1);
+      for (const row of await page.locator('.kavro-active-point').all())
+        expect.soft((await row.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+      await shot(`shift-trip-${turn}-${scale}`);
+
+      // The map: the car, the turn card, the zoom buttons and the panel's button, none over another.
+      await tabButton(page, 'Карта').click();
+      const panelButton = page.locator('.kavro-trip-button');
+      await expect(panelButton).toBeVisible();
+      expect.soft(await onScreen(page, panelButton)).toBe(true);
+      await expect.soft(page.locator('.kavro-map canvas')).toHaveAttribute('aria-label', 'Карта');
+      const card = await page.locator('.kavro-maneuver').boundingBox();
+      const panel = await page.locator('.kavro-trip-panel').boundingBox();
+      for (const b of await page.locator('.kavro-map-btn').all()) {
+        const box = await b.boundingBox();
+        if (!box || !card || !panel) throw new Error('a map overlay is missing');
+        expect.soft(overlap(box, card)).toBe(false);
+        expect.soft(overlap(box, panel)).toBe(false);
+      }
+      await shot(`shift-map-${turn}-${scale}`);
+
+      await tabButton(page, 'Профиль').click();
+      await expect(page.getByRole('button', { name: 'Выйти' })).toBeAttached();
+      await shot(`shift-profile-${turn}-${scale}`);
+    });
+  }
+}
