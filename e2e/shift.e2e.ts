@@ -86,3 +86,52 @@ for (const scale of [1.0, 1.3]) {
     });
   }
 }
+
+const newOrder = {
+  driver_id: 1,
+  notification: { title: 'Новый заказ', body: 'ул. Садовая, 12' },
+  data: { type: 'new_order', order_id: '9001', price: '350' },
+};
+
+test('a new order pushed during a trip is a strip at the top; without one the dialog leaves "БЕРУ" clear', async ({
+  page,
+  sim,
+  openApp,
+  shot,
+}) => {
+  await openApp();
+  await signIn(page, sim);
+  await expect(page.locator('#kavro-tabbar')).toBeVisible();
+  const take = page.locator('.kavro-q-card button.kavro-q-take').first();
+  await expect(take).toBeVisible();
+  await sim.dev('push', newOrder);
+  const dialog = page.locator('.kavro-push-dialog');
+  await expect(dialog).toBeVisible();
+  const box = await dialog.boundingBox();
+  const takeBox = await take.boundingBox();
+  if (!box || !takeBox) throw new Error('no dialog or no card');
+  expect(overlap(box, takeBox)).toBe(false);
+  await shot('shift-push-dialog-queue');
+  await dialog.getByRole('button', { name: 'ОК' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // A trip the dispatcher hands over is found at the next start.
+  await assignTrip(sim, 'on_the_way');
+  await page.reload();
+  const trip = tabButton(page, 'Поездка');
+  await expect(trip).toBeVisible({ timeout: 10_000 });
+  await tabButton(page, 'Карта').click();
+  await expect(page.locator('.kavro-trip-button')).toBeVisible();
+  await sim.dev('push', { ...newOrder, data: { ...newOrder.data, order_id: '9002' } });
+  const strip = page.locator('.kavro-home-strip');
+  await expect(strip).toContainText('ул. Садовая, 12');
+  await expect(strip).toContainText('350 ₽');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await shot('shift-push-strip-map');
+  // It goes by itself; a tap on the next one opens the queue.
+  await expect(strip).toHaveCount(0, { timeout: 8000 });
+  await sim.dev('push', { ...newOrder, data: { ...newOrder.data, order_id: '9003' } });
+  await strip.click();
+  await expect(tabButton(page, 'Заказы')).toHaveClass(/tab-selected/);
+  await expect(strip).toHaveCount(0);
+});

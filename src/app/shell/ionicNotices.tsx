@@ -144,7 +144,7 @@ export function ionicNotices(): Notices {
           .then(({ modalController }) =>
             modalController.create({
               component: host,
-              cssClass: 'kavro-dialog',
+              cssClass: options?.place === 'top' ? 'kavro-dialog kavro-dialog-top' : 'kavro-dialog',
               backdropDismiss: dismissible,
             }),
           )
