@@ -135,3 +135,90 @@ test('a new order pushed during a trip is a strip at the top; without one the di
   await expect(tabButton(page, 'Заказы')).toHaveClass(/tab-selected/);
   await expect(strip).toHaveCount(0);
 });
+
+/** The box of the toast's message on screen. */
+async function toastBox(page: Page) {
+  // The newest: one that is going may still be on its way out.
+  const wrapper = page.locator('ion-toast .toast-wrapper').last();
+  await expect(wrapper).toBeVisible();
+  // Once it has slid in.
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await wrapper.boundingBox());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  const box = await wrapper.boundingBox();
+  if (!box) throw new Error('no toast');
+  return box;
+}
+
+async function clearOf(page: Page, controls: Locator): Promise<void> {
+  const toast = await toastBox(page);
+  for (const c of await controls.all()) {
+    const box = await c.boundingBox();
+    if (box) expect(overlap(toast, box), `the notice covers ${await c.textContent()}`).toBe(false);
+  }
+}
+
+test.describe('notices', () => {
+  // The refused take and the reports for the cancelled order are 409s in the console.
+  test.use({ allowConsoleErrors: true });
+
+  test('notices stay clear of the controls: the actions sheet, the map\'s buttons, the cards\' "БЕРУ"', async ({
+    page,
+    sim,
+    openApp,
+    shot,
+  }) => {
+    const { order } = await sim.dev<{ order: { id: number } }>('orders', {
+      assign_to: 1,
+      status: 'arrived',
+      price: 450,
+      client_phone: '+79120001122',
+      from: { lat: 55.1702, lon: 59.6751, addr: 'ул. Ленина, 12' },
+      to: { lat: 55.1601, lon: 59.6902, addr: 'Автовокзал' },
+    });
+    await openApp();
+    await signIn(page, sim);
+    await tabButton(page, 'Поездка').click();
+    await page.getByRole('button', { name: 'Действия' }).click();
+    const sheetButtons = page.locator('ion-action-sheet .action-sheet-button');
+    await expect(sheetButtons.filter({ hasText: 'Позвонить пассажиру' })).toBeVisible();
+    await sim.dev(`orders/${order.id}/pax_exit`, {});
+    await expect(page.locator('ion-toast')).not.toHaveCount(0, { timeout: 10_000 });
+    await clearOf(page, sheetButtons);
+    await shot('shift-notice-sheet');
+    await page.mouse.click(200, 40); // outside the sheet
+    await expect(sheetButtons).toHaveCount(0);
+
+    // The map: over neither the zoom buttons nor the trip panel.
+    await tabButton(page, 'Карта').click();
+    await expect(page.locator('.kavro-trip-button')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await sim.dev(`orders/${order.id}/cancel`, {});
+    await expect(page.locator('ion-toast')).toHaveCount(1, { timeout: 10_000 });
+    await clearOf(page, page.locator('.kavro-map-btn'));
+    await shot('shift-notice-map');
+
+    // The queue: a refused take, under the header, over no card's "БЕРУ".
+    await tabButton(page, 'Заказы').click();
+    await page.locator('.kavro-q-head .kavro-pill').click();
+    await expect(page.locator('.kavro-q-head .kavro-pill')).toHaveText('На линии');
+    await sim.dev('faults', {
+      path: '/api/orders/*',
+      method: 'POST',
+      kind: 'status',
+      status: 409,
+      error: 'Заказ уже взял другой водитель',
+    });
+    const takes = page.locator('.kavro-q-card button.kavro-q-take');
+    await takes.first().click();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await clearOf(page, takes);
+    await shot('shift-notice-queue');
+  });
+});
