@@ -94,13 +94,12 @@ test('reads the newest page at its newest end, with the city, photos and answers
   expect(await bubbles(page).count()).toBeLessThan(60);
 });
 
-/** The list index and the top edge of the item drawn at the top of the viewport (or of `index`). */
 /** The top item once the list has stood still for two frames in a row. */
 async function standingTop(page: Page): Promise<{ index: number; y: number }> {
+  // Right after a jump the list may not have drawn the rows it jumped to yet.
   let last: { index: number; y: number } | null = null;
   await expect
     .poll(async () => {
-      // Mid-scroll the list may have no item drawn at the top for a moment.
       const now = await topItem(page).catch(() => null);
       const same = now !== null && last !== null && now.index === last.index && now.y === last.y;
       last = now;
@@ -111,6 +110,7 @@ async function standingTop(page: Page): Promise<{ index: number; y: number }> {
   return last;
 }
 
+/** The list index and the top edge of the item drawn at the top of the viewport (or of `index`). */
 async function topItem(page: Page, index?: number): Promise<{ index: number; y: number }> {
   return scroller(page).evaluate((el, index) => {
     const top = el.getBoundingClientRect().top;
