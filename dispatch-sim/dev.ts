@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { routeAnswer } from './api.ts';
+import { type CarPoint, DemoCar } from './car.ts';
 import { CENTER, CITY_NAME, city, toLatLon, toXY } from './city.ts';
 import { LANDMARKS } from './fixtures.ts';
 import { rawCorsHeaders } from './http.ts';
@@ -280,7 +281,21 @@ function chatAuthor(world: World, id: number | undefined): Driver {
   return bot;
 }
 
+/** Where the car of a person trying the app drives next: its running order's pickup or destination. */
+function nextStop(world: World): CarPoint | null {
+  for (const d of world.drivers.values()) {
+    if (d.bot) continue;
+    const o = world.activeOrder(d);
+    if (!o) continue;
+    if (o.status === 'accepted' || o.status === 'on_the_way') return { lat: o.from.lat, lon: o.from.lon };
+    if (o.status === 'started' && o.to) return { lat: o.to.lat, lon: o.to.lon };
+    return null;
+  }
+  return null;
+}
+
 export function devRoutes(app: FastifyInstance, world: World, scenario: ScenarioControl): void {
+  let car = new DemoCar();
   app.post<{ Body: { seed?: number; fixtures?: Fixtures; scenario?: boolean } }>(
     '/dev/reset',
     {
@@ -297,6 +312,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
       const b = req.body ?? {};
       world.reset(b.seed ?? world.seed, b.fixtures ?? 'demo', b.scenario ?? world.scenario.enabled);
       scenario.restart();
+      car = new DemoCar();
       return { ok: 1, seed: world.seed, fixtures: world.fixtures, scenario: world.scenario, demo: DEMO };
     },
   );
@@ -769,6 +785,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
       status?: number;
       error?: string | null;
       times?: number;
+      after?: boolean;
     };
   }>(
     '/dev/faults',
@@ -783,6 +800,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
             status: { type: 'integer', minimum: 100, maximum: 599 },
             error: { type: ['string', 'null'] },
             times: { type: 'integer', minimum: 1 },
+            after: { type: 'boolean' },
           },
           ['path', 'kind'],
         ),
@@ -798,6 +816,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
         status: b.status ?? (b.kind === 'html' ? 502 : 500),
         error: b.error === undefined ? 'Внутренняя ошибка сервера' : b.error,
         times: b.times ?? null,
+        after: b.after ?? false,
       });
       return { fault };
     },
@@ -831,6 +850,36 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
     world.requests = [];
     return { ok: 1 };
   });
+
+  // ---- the demo car: the browser build's position in `npm start`
+
+  app.get('/dev/car', async () => {
+    car.followOrder(nextStop(world));
+    return { car: car.state() };
+  });
+
+  app.post<{ Body: { lat?: number; lon?: number; to?: CarPoint; speed_kmh?: number; follow?: boolean } }>(
+    '/dev/car',
+    {
+      schema: {
+        body: loose({
+          lat: num,
+          lon: num,
+          to: loose({ lat: num, lon: num }, ['lat', 'lon']),
+          speed_kmh: { type: 'number', minimum: 1, maximum: 200 },
+          follow: bool,
+        }),
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      if (b.speed_kmh !== undefined) car.speedKmh = b.speed_kmh;
+      if (b.follow !== undefined) car.follow = b.follow;
+      if (b.lat !== undefined && b.lon !== undefined) car.place({ lat: b.lat, lon: b.lon });
+      if (b.to) car.driveTo(b.to);
+      return { car: car.state() };
+    },
+  );
 
   // ---- geometry for tests that drive the car
 

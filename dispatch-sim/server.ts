@@ -5,13 +5,15 @@ import { driverRoutes, publicRoutes } from './api.ts';
 import { devRoutes } from './dev.ts';
 import { bearer, ORIGIN_RE, splitUrl, summarize, validationText } from './http.ts';
 import { TileRenderer } from './tiles.ts';
-import { ApiError, type Driver, type Fixtures, type LogEntry, World } from './world.ts';
+import { ApiError, type Driver, type Fault, type Fixtures, type LogEntry, World } from './world.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     driver: Driver | null;
     logEntry: LogEntry | null;
     cutBody: boolean;
+    /** A fault that lets the endpoint run and then loses its answer on the way back. */
+    lostAnswer: Fault | null;
   }
 }
 
@@ -82,6 +84,7 @@ export async function buildSim(
   app.decorateRequest('driver', null);
   app.decorateRequest('logEntry', null);
   app.decorateRequest('cutBody', false);
+  app.decorateRequest('lostAnswer', null);
 
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin === undefined || ORIGIN_RE.test(origin)),
@@ -113,6 +116,10 @@ export async function buildSim(
       req.cutBody = true;
       return;
     }
+    if (f.after) {
+      req.lostAnswer = f;
+      return;
+    }
     if (f.kind === 'reset') {
       req.logEntry.status = 0;
       reply.hijack();
@@ -137,6 +144,24 @@ export async function buildSim(
   app.addHook('onSend', async (_req, _reply, payload) => {
     if (typeof payload !== 'string' || !payload.includes('\\u0001num:')) return payload;
     return payload.replace(/"\\u0001num:(-?[\d.eE+-]+)"/g, '$1');
+  });
+
+  // The endpoint has done its work; what goes back is a gateway's page, an error or nothing.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const f = req.lostAnswer;
+    if (!f) return payload;
+    if (f.kind === 'reset') {
+      if (req.logEntry) req.logEntry.status = 0;
+      req.raw.socket.destroy();
+      return payload;
+    }
+    reply.code(f.status);
+    if (f.kind === 'html') {
+      reply.type('text/html; charset=utf-8');
+      return HTML_ERROR(f.status);
+    }
+    reply.type('application/json; charset=utf-8');
+    return f.error === null ? '' : JSON.stringify({ error: f.error });
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

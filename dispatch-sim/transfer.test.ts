@@ -27,7 +27,12 @@ interface Raw {
 }
 
 /** A plain HTTP exchange that also reports a body cut short, which fetch would hide behind an error. */
-function raw(method: string, path: string, headers: Record<string, string> = {}): Promise<Raw> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = request(`${sim.url}${path}`, { method, headers, agent: false }, (res) => {
       const parts: Buffer[] = [];
@@ -47,7 +52,7 @@ function raw(method: string, path: string, headers: Record<string, string> = {})
       });
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -252,6 +257,39 @@ describe('fault injection', () => {
     const cut = await raw('GET', '/api/me', { authorization: `Bearer ${T}` });
     expect(cut.broken).toBe(true);
     expect(cut.body.length).toBe(Math.floor(Number(cut.headers['content-length']) / 2));
+  });
+
+  it.each([
+    ['an HTML 503', { kind: 'html', status: 503 }, 503, '<html>'],
+    ['a JSON 500', { kind: 'status', status: 500 }, 500, '{"error"'],
+    ['an empty 200', { kind: 'status', status: 200, error: null }, 200, ''],
+  ])('"after" runs the endpoint and then answers %s', async (_n, fault, status, start) => {
+    await api.post('/api/driver/line', { online: false }, T);
+    await api.dev('/dev/faults', { path: '/api/driver/line', times: 1, after: true, ...fault });
+    const r = await raw(
+      'POST',
+      '/api/driver/line',
+      { authorization: `Bearer ${T}`, 'content-type': 'application/json' },
+      '{"online":true}',
+    );
+    expect(r.status).toBe(status);
+    expect(r.body.toString('utf8').startsWith(start)).toBe(true);
+    if (start === '') expect(r.body.length).toBe(0);
+    expect((await api.get('/api/me', T)).body.online).toBe(1);
+  });
+
+  it('"after" with a reset drops the connection once the endpoint has run', async () => {
+    await api.post('/api/driver/line', { online: true }, T);
+    await api.dev('/dev/faults', { path: '/api/orders/101/take', kind: 'reset', times: 1, after: true });
+    await expect(
+      raw(
+        'POST',
+        '/api/orders/101/take',
+        { authorization: `Bearer ${T}`, 'content-type': 'application/json' },
+        '{}',
+      ),
+    ).rejects.toThrow();
+    expect((await api.get('/api/orders/active', T)).body.order).toMatchObject({ id: 101 });
   });
 
   it('latency delays, a "*" path matches a prefix, and a method filter is kept', async () => {

@@ -205,6 +205,8 @@ export interface Fault {
   status: number;
   error: string | null;
   times: number | null;
+  /** `status`, `html` and `reset` after the endpoint ran: the work is done, the answer is lost. */
+  after: boolean;
   hits: number;
 }
 

@@ -23,7 +23,8 @@ test('one garbled answer about the order mid-trip leaves the trip as it was', as
     if (mangled++ === 0) await route.fulfill({ status: 200, contentType: 'application/json', body: '' });
     else await route.continue();
   });
-  await expect.poll(() => mangled, { timeout: 10_000 }).toBeGreaterThan(1);
+  // A failed check is asked again at the watch's next period, 5 s on.
+  await expect.poll(() => mangled, { timeout: 15_000 }).toBeGreaterThan(1);
   await page.waitForTimeout(6000);
   await expect(page.getByText('Заказ отменён пассажиром')).toHaveCount(0);
   expect(sounds).not.toContain('/sounds/cancel.wav');

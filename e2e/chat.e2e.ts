@@ -95,6 +95,20 @@ test('reads the newest page at its newest end, with the city, photos and answers
 });
 
 /** The list index and the top edge of the item drawn at the top of the viewport (or of `index`). */
+/** The top item once the list has stood still for two frames in a row. */
+async function standingTop(page: Page): Promise<{ index: number; y: number }> {
+  let last = await topItem(page);
+  await expect
+    .poll(async () => {
+      const now = await topItem(page);
+      const same = now.index === last.index && now.y === last.y;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return last;
+}
+
 async function topItem(page: Page, index?: number): Promise<{ index: number; y: number }> {
   return scroller(page).evaluate((el, index) => {
     const top = el.getBoundingClientRect().top;
@@ -148,20 +162,17 @@ test('scrolling to the top pages back until the first message, and what is read 
   await sim.dev('faults/clear', {});
   // Past the last, short page nothing more is asked for.
   await toTop(page);
-  await page.waitForTimeout(500);
+  await expect.poll(() => topItem(page)).toMatchObject({ index: 10_000_000 - 70 });
   const older = (await sim.log()).filter((r) => r.query?.before_id !== undefined);
   expect(older.map((r) => r.query?.before_id)).toEqual(['71', '11']);
-  expect(await topItem(page)).toMatchObject({ index: 10_000_000 - 70 });
   await expect(bubbles(page).first()).toBeInViewport();
 
   // Another tab and back: the driver finds the same place.
   await scroller(page).evaluate((el) => el.scrollBy({ top: 1500 }));
-  await page.waitForTimeout(200);
-  const reading = await topItem(page);
+  const reading = await standingTop(page);
   await page.locator('#kavro-tabbar ion-tab-button', { hasText: 'Заказы' }).click();
   await page.locator('#kavro-tabbar ion-tab-button', { hasText: 'Чат' }).click();
-  await page.waitForTimeout(200);
-  expect(await topItem(page)).toEqual(reading);
+  await expect.poll(() => topItem(page)).toEqual(reading);
 });
 
 test('answers another driver by tapping the header; the own answer comes back underlined in gold', async ({

@@ -33,8 +33,8 @@ type Fixtures = {
   consoleErrors: string[];
   allowConsoleErrors: boolean;
   /**
-   * The home screen's once-per-installation overlay question (the browser has no overlay
-   * permission, so it would come 2 s after every sign-in). Off unless a test asks for it.
+   * The home screen's once-per-installation overlay question, asked only where an overlay
+   * exists: the browser build has none unless a test stands in for a phone's host with this.
    */
   askOverlay: boolean;
   /** Opens the app at its start page. */
@@ -125,8 +125,8 @@ export const test = base.extend<Fixtures, { world: World }>({
   },
 
   context: async ({ context, askOverlay }, use) => {
-    if (!askOverlay)
-      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.overlay_asked', 'true'));
+    // The browser has no overlay: a test that asks about it stands in for a phone's host.
+    if (askOverlay) await context.addInitScript(() => Object.assign(window, { __kavroOverlay: true }));
     // Anything the page's Content-Security-Policy refuses fails the test like a console error.
     await context.addInitScript(() =>
       document.addEventListener('securitypolicyviolation', (e) =>

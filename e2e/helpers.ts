@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { Sim } from './fixtures.ts';
 
 /** The driver every reset of the simulator seeds (no own password to set). */
@@ -70,4 +70,23 @@ export async function dialogCovers(page: Page, x: number, y: number): Promise<vo
       page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.tagName ?? '', [x, y] as const),
     )
     .toBe('ION-MODAL');
+}
+
+// The queue takes no tap within this time of its cards moving.
+const moveGuardMs = 500;
+
+/** Waits until the element has kept its place for two looks in a row, a move guard's time apart. */
+export async function standsStill(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { intervals: [moveGuardMs + 100] },
+    )
+    .toBe(true);
 }

@@ -204,7 +204,7 @@ test('the offer document opens in the browser', async ({ page, openApp, sim }) =
   expect((await popup).url()).toBe(`${sim.url}/oferta.html`);
 });
 
-test('a push message over the login page rings the melody for a new order and closes by itself', async ({
+test('over the login page a push message shows and closes by itself; an order message neither rings nor shows', async ({
   page,
   openApp,
   sim,
@@ -231,17 +231,22 @@ test('a push message over the login page rings the melody for a new order and cl
   const readToken = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.web_push_token'));
   await expect.poll(readToken).not.toBeNull();
   const token = JSON.parse((await readToken()) ?? '""') as string;
+  // Nobody is signed in: a new order is nobody's. The sign-in code after it shows, alone.
   await sim.dev('push', {
     fcm_token: token,
     notification: { title: 'Новый заказ', body: 'Ленина, 1 → Мира, 20' },
-    data: { type: 'new_order' },
+    data: { type: 'new_order', order_id: '501' },
+  });
+  await sim.dev('push', {
+    fcm_token: token,
+    notification: { title: 'Код для входа', body: 'Ваш код для входа в KAVRO: 123456' },
+    data: { type: 'login_code', code: '123456' },
   });
   const dialog = page.locator('.kavro-push-dialog');
-  await expect(dialog.locator('.kavro-push-title')).toHaveText('Новый заказ');
+  await expect(dialog.locator('.kavro-push-title')).toHaveText('Код для входа');
+  await expect(dialog).toHaveCount(1);
   await expect(dialog.locator('.kavro-push-title')).toHaveCSS('color', 'rgb(242, 183, 5)');
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played))
-    .toEqual([expect.stringMatching(/^ok .*\/sounds\/new_order\.wav$/)]);
+  expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toEqual([]);
   await expect(dialog).toHaveCount(0, { timeout: 7000 });
 
   // A notice without a notification part: the app's name, no melody; tapping outside closes it.
@@ -251,7 +256,20 @@ test('a push message over the login page rings the melody for a new order and cl
   await page.mouse.click(10, 10);
   // By the tap, well before the dialog's own 5-s timer.
   await expect(dialog).toHaveCount(0, { timeout: 3000 });
-  expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toHaveLength(1);
+  expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toEqual([]);
+
+  // Signed in, a new order rings the melody and shows.
+  await signIn(page, sim);
+  await expect(page.locator('#kavro-tabbar')).toBeVisible();
+  await sim.dev('push', {
+    fcm_token: token,
+    notification: { title: 'Новый заказ', body: 'Ленина, 1 → Мира, 20' },
+    data: { type: 'new_order', order_id: '502' },
+  });
+  await expect(dialog.locator('.kavro-push-title')).toHaveText('Новый заказ');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played))
+    .toEqual([expect.stringMatching(/^ok .*\/sounds\/new_order\.wav$/)]);
 });
 
 test('the main button shrinks while pressed and comes back when the touch is cancelled', async ({

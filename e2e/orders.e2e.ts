@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Sim, test } from './fixtures.ts';
-import { pullDown, signIn, tabButton } from './helpers.ts';
+import { pullDown, signIn, standsStill, tabButton } from './helpers.ts';
 
 // The road of one order: sign in, go on line, an offer rings and shows, "БЕРУ" takes it,
 // the trip tab opens and the route is asked for.
@@ -68,7 +68,7 @@ test('an offered order rings, shows its card, and "БЕРУ" opens the trip tab 
   await expect(card).toContainText(/🚕 до пассажира [\d.]+ км · ~\d+ мин/);
   await expect(card).toHaveClass(/kavro-q-card-offer/);
   await expect.poll(() => sounds).toContain('/sounds/new_order.wav');
-  await page.waitForTimeout(700); // the highlight has blended in
+  // The highlight has blended in.
   await expect(card).toHaveCSS('border-color', 'rgb(242, 183, 5)');
   await shot('queue-cards-online');
 
@@ -159,7 +159,7 @@ test('a tap on a card that a new order has just pushed down takes nothing', asyn
   await expect(page.locator('.kavro-q-line')).toHaveText('На линии — заказы поступают');
   const card = page.locator(`.kavro-q-card[data-order="${aimed.id}"]`);
   await expect(card).toBeVisible();
-  await page.waitForTimeout(600);
+  await standsStill(card);
   // The finger is on its way to this card's "БЕРУ"...
   const target = await card.locator('button.kavro-q-take').boundingBox();
   if (!target) throw new Error('no take button');
@@ -190,7 +190,9 @@ test('a tap on a card that a new order has just pushed down takes nothing', asyn
   // The tap really came within the half second, on the new card's button.
   expect(seen.gap).toBeLessThan(500);
   expect(seen.under).toBe(String(pushed.id));
-  await page.waitForTimeout(1000);
+  // The tap is refused in words, not taken.
+  await expect(page.getByText('Список обновился — нажмите ещё раз')).toBeVisible();
+  await standsStill(newCard);
   const takes = async () =>
     (await sim.log()).filter((r) => r.method === 'POST' && /\/take$/.test(r.path)).map((r) => r.path);
   expect(await takes()).toEqual([]);

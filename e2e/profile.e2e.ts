@@ -79,7 +79,14 @@ test('the profile shows the driver, the car and the licence as the server has th
   await expect
     .poll(async () => (await sim.dev<{ requests: { path: string }[] }>(`log?since=${since}`)).requests.length)
     .toBeGreaterThan(0);
-  await page.waitForTimeout(300);
+  // Read once its answer is out: what the tap sent is all there by then.
+  await expect
+    .poll(async () =>
+      (
+        await sim.dev<{ requests: { path: string; status: number | null }[] }>(`log?since=${since}`)
+      ).requests.some((r) => r.path === '/api/me' && r.status === 200),
+    )
+    .toBe(true);
   const after = (await sim.dev<{ requests: { path: string }[] }>(`log?since=${since}`)).requests;
   expect(
     after.map((r) => r.path).filter((x) => x !== '/api/driver/pos' && x !== '/api/orders/active'),
@@ -173,15 +180,21 @@ for (const scale of [1.0, 1.3]) {
   test(`profile and appeals screens at text scale ${scale}`, async ({ page, sim, openApp, shot }) => {
     await setPref(page, 'font_scale', scale);
     await pendingCar(sim);
+    // /api/me held back for a moment, the home screen's first load too: the profile waits for it.
+    await sim.dev('faults', { path: '/api/me', kind: 'latency', ms: 8000, times: 2 });
     await openApp();
     await signIn(page, sim);
-    // /api/me held back for a moment: the profile waits for it.
-    await sim.dev('faults', { path: '/api/me', kind: 'latency', ms: 2500, times: 2 });
+    // The tab opens while the first load is still out, whatever the machine's load.
+    const meAnswered = async () =>
+      (await sim.dev<{ requests: { status: number | null }[] }>('log?path=/api/me')).requests.some(
+        (r) => r.status !== null,
+      );
+    expect(await meAnswered()).toBe(false);
     await tabButton(page, 'Профиль').click();
     const p = profile(page);
     await expect(p.locator('.kavro-prof-wait')).toHaveText('Загрузка…');
     await shot(`profile-loading-${scale}`);
-    await expect(p.locator('.kavro-prof-badge')).toHaveText('на модерации', { timeout: 10_000 });
+    await expect(p.locator('.kavro-prof-badge')).toHaveText('на модерации', { timeout: 20_000 });
     await expect(feedbackRow(page)).toContainText('Новый ответ администрации: 1');
     await shot(`profile-loaded-${scale}`);
     await p.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));

@@ -9,7 +9,7 @@ import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './app/core/api.ts';
-import { dispatchUrl } from './app/core/config.ts';
+import { carFromSimulator, dispatchUrl } from './app/core/config.ts';
 import { nav } from './app/core/nav.ts';
 import { setNotices } from './app/core/notices.ts';
 import { ErrorStartApp } from './app/shell/ErrorStartApp.tsx';
@@ -87,7 +87,7 @@ async function prepareToolkit(): Promise<void> {
     // Native requests: the dispatch server need not answer CORS preflights.
     api.setTransport(capacitorTransport());
   } else {
-    setPlatform(webPlatform(dispatchUrl));
+    setPlatform(webPlatform(dispatchUrl, carFromSimulator));
   }
   setNotices(ionicNotices());
 }

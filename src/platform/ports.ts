@@ -52,6 +52,8 @@ export interface WakeLockPort {
 
 /** Method calls to the native host part of the app on a named channel. */
 export interface HostPort {
+  /** The host draws over other apps (the phone); a browser has no overlay to ask about. */
+  readonly overlay: boolean;
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 

@@ -77,6 +77,7 @@ describe('the profile', () => {
       platform.host.answers.set('kavro/overlay/hasPermission', true);
       platform.location.position = fakeFix(55.1674, 59.6793);
       server.on('GET', '/api/orders/active', { body: { order: null } });
+      server.on('POST', '/api/driver/line', { body: { line: 0 } });
       server.on('GET', '/api/me', reply(m));
       const home = await openScreen(() => new HomeScreenState({}));
       await vi.advanceTimersByTimeAsync(retrySlackMs);

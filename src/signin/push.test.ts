@@ -6,7 +6,13 @@ import type { DialogProps } from '../app/core/notices.ts';
 import type { FakePlatform } from '../platform/fake/fake.ts';
 import type { FakeNotices } from '../testing/fakeNotices.ts';
 import { testEnv } from '../testing/openScreen.ts';
-import { _getTokenWithRetry, ensureFcm, initPush, onForegroundMessage } from './push.ts';
+import {
+  _getTokenWithRetry,
+  ensureFcm,
+  initPush,
+  onForegroundMessage,
+  receiveOrderMessages,
+} from './push.ts';
 
 let p: FakePlatform;
 let n: FakeNotices;
@@ -16,7 +22,9 @@ beforeEach(() => {
   ({ platform: p, notices: n } = testEnv());
   rootNavKey.mounted = true;
 });
+let signedIn: () => void = () => {};
 afterEach(() => {
+  signedIn();
   rootNavKey.mounted = false;
 });
 
@@ -105,6 +113,7 @@ describe('foreground messages', () => {
   });
 
   it('a new order rings the melody and shows the dialog', async () => {
+    signedIn = receiveOrderMessages();
     onForegroundMessage({
       notification: { title: 'Новый заказ', body: 'Ленина 1' },
       data: { type: 'new_order' },
@@ -133,11 +142,42 @@ describe('foreground messages', () => {
   });
 
   it('without the app shell only the melody happens', async () => {
+    signedIn = receiveOrderMessages();
     rootNavKey.mounted = false;
     onForegroundMessage({ data: { type: 'new_order' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(n.opened).toEqual([]);
     expect(p.audio.calls).toContain('asset:sounds/new_order.wav');
+  });
+
+  it('after sign-out order messages neither ring nor show; a sign-in code still shows', async () => {
+    const off = receiveOrderMessages();
+    off();
+    off(); // a second end changes nothing
+    for (const type of ['new_order', 'order_canceled'])
+      onForegroundMessage({ notification: { title: 'Новый заказ' }, data: { type, order_id: '107' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.audio.calls).toEqual([]);
+    expect(n.opened).toEqual([]);
+    onForegroundMessage({
+      notification: { title: 'Код для входа', body: '123456' },
+      data: { type: 'login_code' },
+    });
+    expect(props(0)).toMatchObject({ title: 'Код для входа', text: '123456' });
+  });
+
+  it('one ring per order: the same order pushed twice rings once, another order rings', async () => {
+    signedIn = receiveOrderMessages();
+    const rings = () => p.audio.calls.filter((c) => c === 'asset:sounds/new_order.wav');
+    for (const id of ['107', '107', '108']) {
+      onForegroundMessage({
+        notification: { title: 'Новый заказ' },
+        data: { type: 'new_order', order_id: id },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(rings()).toHaveLength(2);
+    expect(n.opened).toHaveLength(3);
   });
 
   it('messages reach the dialog once initPush listens', async () => {

@@ -1,7 +1,7 @@
 import { appState } from '../app/core/appState.ts';
 import { rootNavKey } from '../app/core/nav.ts';
 import { notices } from '../app/core/notices.ts';
-import { playSound } from '../app/device/sound.ts';
+import { ringNewOrder } from '../app/device/sound.ts';
 import { platform } from '../platform/index.ts';
 import type { PushMessage, PushPort } from '../platform/ports.ts';
 import { PushDialog } from './PushDialog.tsx';
@@ -69,11 +69,39 @@ export async function ensureFcm(): Promise<string> {
   return appState.fcmToken;
 }
 
+/** The order a message is about, when it names one. */
+function orderIdOf(message: PushMessage): number | undefined {
+  const text = message.data.order_id ?? '';
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
+
+/** A message about an order ("new_order", "order_canceled" …): only for a signed-in driver. */
+function isOrderMessage(type: string): boolean {
+  return type === 'new_order' || type.startsWith('order_');
+}
+
+// Whether a driver is signed in to hear order messages: the home screen says so while it lives.
+let orderMessagesWanted = 0;
+
+/** The home screen hears order messages while it lives; returns the end of that. */
+export function receiveOrderMessages(): () => void {
+  orderMessagesWanted++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    orderMessagesWanted--;
+  };
+}
+
 /** A message that arrives while the app is open: the melody for a new order, and a dialog. */
 export function onForegroundMessage(message: PushMessage): void {
   const title = message.notification?.title || 'KAVRO водитель';
   const text = message.notification?.body ?? '';
-  if ((message.data.type ?? '') === 'new_order') void playSound('new_order');
+  const type = message.data.type ?? '';
+  // After sign-out the phone is nobody's: no order rings or shows until the next sign-in.
+  if (isOrderMessage(type) && orderMessagesWanted === 0) return;
+  if (type === 'new_order') void ringNewOrder(orderIdOf(message));
   if (!rootNavKey.mounted) return;
   void notices.dialog(PushDialog, { title, text }, { dismissible: true, closeAfterMs: pushDialogMs });
 }

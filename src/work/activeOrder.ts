@@ -1,4 +1,4 @@
-import { ApiException, api } from '../app/core/api.ts';
+import { ApiException, api, FormatError } from '../app/core/api.ts';
 import { failureText } from '../app/core/failure.ts';
 import { type Json, jInt, jObj, jText } from '../app/core/json.ts';
 import { notices } from '../app/core/notices.ts';
@@ -55,6 +55,8 @@ class ActiveOrder {
   // Bumped by every take, status request and release: a check that spans one is stale.
   private generation = 0;
   private readonly wakers = new Set<() => void>();
+  /** Waiting for the next check's result. */
+  private readonly answered = new Set<(result: CheckResult) => void>();
 
   get order(): Json | null {
     return this.current.value;
@@ -106,15 +108,34 @@ class ActiveOrder {
     return this.watch();
   }
 
+  /**
+   * A take whose answer was lost or garbled: the server may well hold the order for the driver.
+   * Asks at once and then at every period while the checks fail; gives the record when the server
+   * holds order `id` for the driver, null once it answers without it or nobody watches any more.
+   * `unsure` hears when the first check failed too.
+   */
+  async takeLost(id: number, unsure: () => void): Promise<Json | null> {
+    let result = await this.taken();
+    if (!result.ok) unsure();
+    while (!result.ok) {
+      if (this.periods.size === 0) return null;
+      result = await new Promise<CheckResult>((resolve) => this.answered.add(resolve));
+    }
+    const order = this.current.value;
+    return order && jInt(order, 'id') === id ? order : null;
+  }
+
   /** One check; while one is in flight, its answer. */
   check(): Promise<CheckResult> {
     if (this.running) return this.running;
     const run = this.runCheck();
     this.running = run;
-    const done = () => {
+    void run.then((result) => {
       if (this.running === run) this.running = null;
-    };
-    void run.then(done, done);
+      const waiting = [...this.answered];
+      this.answered.clear();
+      for (const resolve of waiting) resolve(result);
+    });
     return run;
   }
 
@@ -206,8 +227,13 @@ class ActiveOrder {
 
   private async ask(): Promise<Answer> {
     try {
-      const order = usableOrder(await api.call('GET', '/api/orders/active'));
-      return order ? { kind: 'order', order } : { kind: 'none' };
+      const res = await api.call('GET', '/api/orders/active');
+      const order = usableOrder(res);
+      if (order) return { kind: 'order', order };
+      // Only the server's word ends a trip: "order" there and null. An empty body, "{}" or a
+      // record that cannot be read is a gateway's or a cut answer's doing, not "no order".
+      if ('order' in res && res.order === null) return { kind: 'none' };
+      return { kind: 'failed', error: new FormatError('"order" is neither a record nor null') };
     } catch (error) {
       // Also an answer that is not JSON: silent, the next period asks again.
       return { kind: 'failed', error };
@@ -263,6 +289,8 @@ class ActiveOrder {
   /** Nobody shows the order any more (signed out): the next sign-in starts from the server's word. */
   private release(): void {
     this.generation++;
+    for (const resolve of [...this.answered]) resolve({ ok: false, error: new Error('released') });
+    this.answered.clear();
     this.watching = false;
     this.updateTimer();
     this.current.value = null;

@@ -38,6 +38,7 @@ beforeEach(() => {
   server.on('GET', active, { body: { order: order('on_the_way') } });
   server.on('POST', /^\/api\/orders\/42\/location$/, { body: {} });
   server.on('POST', '/api/driver/pos', { body: {} });
+  server.on('POST', '/api/driver/line', { body: { line: 0 } });
   server.on('GET', /^\/api\/route\?/, { body: { points: [] } });
 });
 
@@ -103,22 +104,31 @@ describe('answers of "/api/orders/active" mangled on the way', () => {
     ['"id" a text', { body: { order: { id: '42', status: 'on_the_way' } } }],
     ['"id" 1.5', { body: { order: { id: 1.5, status: 'on_the_way' } } }],
     ['not JSON', { raw: '<html>Bad Gateway</html>' }],
-  ])('one answer with %s between good ones leaves the trip as it was', async (_, garbled) => {
-    const home = await openScreen(() => new HomeScreenState({}));
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(home._hasOrder).toBe(true);
-    env().server.on('GET', active, inTurn(garbled, { body: { order: order('on_the_way') } }));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(cancelSounds()).toEqual([]);
-    expect(texts()).toEqual([]);
-    expect(home._hasOrder).toBe(true);
-    expect(home._activeOrderId).toBe(42);
-    // The watch and the order's position reports go on.
-    const checks = gets();
-    const reports = env().server.calls('POST', '/api/orders/42/location').length;
-    await vi.advanceTimersByTimeAsync(40_000);
-    expect(gets()).toBeGreaterThanOrEqual(checks + 7);
-    expect(env().server.calls('POST', '/api/orders/42/location').length).toBeGreaterThan(reports);
+    ['no "order" at all', { body: {} }],
+  ])('answers with %s, one or three in a row, leave the trip as it was', async (_, garbled) => {
+    for (const run of [1, 3]) {
+      env().server.on('GET', active, { body: { order: order('on_the_way') } });
+      const home = await openScreen(() => new HomeScreenState({}));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(home._hasOrder).toBe(true);
+      env().server.on(
+        'GET',
+        active,
+        inTurn(...Array(run).fill(garbled), { body: { order: order('on_the_way') } }),
+      );
+      await vi.advanceTimersByTimeAsync(5000 * run);
+      expect(cancelSounds()).toEqual([]);
+      expect(texts()).toEqual([]);
+      expect(home._hasOrder).toBe(true);
+      expect(home._activeOrderId).toBe(42);
+      // The watch and the order's position reports go on.
+      const checks = gets();
+      const reports = env().server.calls('POST', '/api/orders/42/location').length;
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(gets()).toBeGreaterThanOrEqual(checks + 7);
+      expect(env().server.calls('POST', '/api/orders/42/location').length).toBeGreaterThan(reports);
+      home.dispose();
+    }
   });
 
   it('a passenger cancellation ("order" null on every check) still rings once', async () => {

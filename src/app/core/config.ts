@@ -11,6 +11,12 @@ export const forecastUrl: string = (env.VITE_FORECAST_URL ?? 'https://api.open-m
 );
 
 /**
+ * `npm start` only (a development build with VITE_LOCATION=sim): the car's position comes from the
+ * simulator's demo car, in the demo town, instead of the browser's.
+ */
+export const carFromSimulator: boolean = env.VITE_LOCATION === 'sim' && import.meta.env?.DEV === true;
+
+/**
  * An emulator build (`--mode emulator`) reaches the workstation's simulator at this address in
  * clear text, which only a debug package allows; other builds have none.
  */

@@ -85,7 +85,7 @@ describe('ScreenState after dispose', () => {
 });
 
 describe('attachScreen (the view hook under StrictMode)', () => {
-  it('start, dispose, start again: a fresh state runs, with the props of the first, and only one ticks', () => {
+  it('start, let go, start again in one turn: the same state lives on, started once', async () => {
     vi.useFakeTimers();
     const made: Ticker[] = [];
     const create = () => {
@@ -98,25 +98,47 @@ describe('attachScreen (the view hook under StrictMode)', () => {
     expect(first.renewed).toBe(false);
     first.detach(); // StrictMode's extra cleanup
     const second = attachScreen(holder, create);
-    expect(second.renewed).toBe(true);
-    expect(made).toHaveLength(2);
-    expect(holder.current).toBe(made[1]);
-    expect(made[1]?.widget).toEqual({ name: 'first' });
+    expect(second.renewed).toBe(false);
+    await Promise.resolve();
+    expect(made).toHaveLength(1);
+    expect(made[0]?.mounted).toBe(true);
+    expect(made[0]?.starts).toBe(1);
     vi.advanceTimersByTime(3000);
-    expect(made[0]?.ticks).toBe(0);
-    expect(made[1]?.ticks).toBe(3);
+    expect(made[0]?.ticks).toBe(3);
     second.detach();
+    await Promise.resolve();
+    expect(made[0]?.mounted).toBe(false);
     vi.advanceTimersByTime(3000);
-    expect(made[1]?.ticks).toBe(3);
+    expect(made[0]?.ticks).toBe(3);
+    vi.useRealTimers();
   });
 
-  it('a plain mount starts the state it rendered with', () => {
+  it('a state disposed already is replaced by a fresh one with the same props', () => {
+    const made: Ticker[] = [];
+    const create = () => {
+      const t = new Ticker({ name: 'second' });
+      made.push(t);
+      return t;
+    };
+    const old = new Ticker({ name: 'first' });
+    old.dispose();
+    const holder: { current: Ticker | null } = { current: old };
+    const { renewed } = attachScreen(holder, create);
+    expect(renewed).toBe(true);
+    expect(holder.current).toBe(made[0]);
+    expect(made[0]?.widget).toEqual({ name: 'first' });
+    expect(made[0]?.starts).toBe(1);
+    made[0]?.dispose();
+  });
+
+  it('a plain mount starts the state it rendered with', async () => {
     const t = new Ticker({ name: 'only' });
     const holder = { current: t };
     const { detach, renewed } = attachScreen(holder, () => new Ticker({ name: 'other' }));
     expect(renewed).toBe(false);
     expect(t.starts).toBe(1);
     detach();
+    await Promise.resolve();
     expect(t.mounted).toBe(false);
   });
 });

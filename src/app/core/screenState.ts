@@ -108,10 +108,15 @@ export class ScreenState<Props = Record<string, never>> {
 
 type Holder<S> = { current: S | null };
 
+// States whose view let go of them in this turn. React's StrictMode (the development build) runs
+// every effect twice, let go and start again in the same turn: the state lives on through that,
+// with its loops and the answers they already have. Only a state nobody takes back is disposed.
+const letGo = new WeakSet<ScreenState<unknown>>();
+
 /**
- * The effect of `useScreenState`: starts the held state, or a fresh one when the held one was
- * disposed already (React's StrictMode runs every effect twice: start, dispose, start again).
- * Returns the disposal and whether a fresh state was made.
+ * The effect of `useScreenState`: starts the held state, takes back one let go of in this same
+ * turn, or makes a fresh one when the held one was disposed already. Returns the disposal (at the
+ * end of the turn, unless the state is taken back) and whether a fresh state was made.
  */
 export function attachScreen<S extends ScreenState<unknown>>(
   holder: Holder<S>,
@@ -119,16 +124,30 @@ export function attachScreen<S extends ScreenState<unknown>>(
 ): { detach: () => void; renewed: boolean } {
   let state = holder.current;
   let renewed = false;
-  if (state === null || !state.mounted) {
-    const fresh = create();
-    if (state !== null) fresh.widget = state.widget;
-    state = fresh;
-    renewed = true;
+  if (state?.mounted && letGo.has(state)) {
+    letGo.delete(state);
+  } else {
+    if (state === null || !state.mounted) {
+      const fresh = create();
+      if (state !== null) fresh.widget = state.widget;
+      state = fresh;
+      renewed = true;
+    }
+    holder.current = state;
+    state.initState();
   }
-  holder.current = state;
-  state.initState();
   const started = state;
-  return { detach: () => started.dispose(), renewed };
+  return {
+    detach: () => {
+      letGo.add(started);
+      queueMicrotask(() => {
+        if (!letGo.has(started)) return;
+        letGo.delete(started);
+        started.dispose();
+      });
+    },
+    renewed,
+  };
 }
 
 /**

@@ -33,6 +33,11 @@ export async function overlayOrderHide(): Promise<void> {
   await send(overlay, 'hideOrder');
 }
 
+/** Whether this build has an overlay at all (the phone's host; not a browser). */
+export function overlayExists(): boolean {
+  return platform.host.overlay;
+}
+
 export async function overlayHasPermission(): Promise<boolean> {
   return (await send(overlay, 'hasPermission')) === true;
 }

@@ -79,6 +79,29 @@ export async function playSound(name: string): Promise<void> {
   }
 }
 
+// Orders announced already, whichever way (push or queue) brought them first; only the latest
+// ones can still come the other way.
+const rungOrders = new Set<number>();
+const rungKept = 200;
+
+/** Whether the new-order melody already rang for order `id`. */
+export function orderRang(id: number): boolean {
+  return rungOrders.has(id);
+}
+
+/**
+ * Rings the new-order melody once per order: not again for an id it rang for. An order without
+ * an id always rings. Resolves once playback has started; never fails.
+ */
+export async function ringNewOrder(id: number | undefined): Promise<void> {
+  if (id !== undefined) {
+    if (rungOrders.has(id)) return;
+    rungOrders.add(id);
+    if (rungOrders.size > rungKept) rungOrders.delete(rungOrders.values().next().value as number);
+  }
+  await playSound('new_order');
+}
+
 /**
  * Plays a melody once for listening on the same player: "new_order" is the packaged signal itself,
  * not the driver's choice. A sound that cannot play is skipped without a word.
@@ -93,6 +116,7 @@ export async function previewSound(sound: string): Promise<void> {
 
 /** Forgets the once-only configuration, as a new process would. */
 export function resetSfxForTest(): void {
+  rungOrders.clear();
   _sfxReady = false;
   playGeneration = 0;
 }

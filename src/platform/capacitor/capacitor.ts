@@ -94,6 +94,7 @@ type KavroHostPlugin = {
 const KavroHost = registerPlugin<KavroHostPlugin>('KavroHost');
 
 const deviceHost: HostPort = {
+  overlay: true,
   async invoke(channel, method, args) {
     const res = await KavroHost.invoke(
       args === undefined ? { channel, method } : { channel, method, arguments: args },

@@ -200,6 +200,7 @@ export class FakeFiles implements FilesPort {
 export type HostCall = { channel: string; method: string; args?: Record<string, unknown> };
 
 export class FakeHost implements HostPort {
+  overlay = true;
   readonly calls: HostCall[] = [];
   /** Scripted answers by "channel/method"; an Error is thrown. Unscripted calls fail like a missing handler. */
   readonly answers = new Map<string, unknown>();

@@ -16,6 +16,7 @@ import { toPushMessage } from '../pushMessage.ts';
 import { LruTileCache, type TileBackend, type TileEntry } from '../tileCache.ts';
 import { htmlAudio } from './htmlAudio.ts';
 import { opfsRoot } from './opfsRoot.ts';
+import { simLocation } from './simLocation.ts';
 import { geoPermission, webLocation } from './webLocation.ts';
 
 // The browser build (npm start, end-to-end tests). Files live in the Origin Private File System
@@ -155,6 +156,8 @@ type HostRecord = { channel: string; method: string; args?: Record<string, unkno
 declare global {
   interface Window {
     __kavroHost?: HostRecord[];
+    /** Set by a test that stands in for a phone's host with its overlay. */
+    __kavroOverlay?: boolean;
     /** URLs handed to the launcher, for end-to-end tests. */
     __kavroLaunched?: string[];
   }
@@ -162,6 +165,9 @@ declare global {
 
 // No native side in a browser: every call is recorded (for end-to-end tests) and fails quietly.
 const webHost: HostPort = {
+  get overlay() {
+    return window.__kavroOverlay === true;
+  },
   async invoke(channel, method, args) {
     window.__kavroHost ??= [];
     window.__kavroHost.push(args === undefined ? { channel, method } : { channel, method, args });
@@ -238,8 +244,11 @@ function webPush(prefs: PrefsPort, dispatchUrl: string): PushPort {
 
 let wakeSentinel: WakeLockSentinel | null = null;
 
-/** `dispatchUrl` is where the push stream comes from (the simulator in development and tests). */
-export function webPlatform(dispatchUrl = ''): Platform {
+/**
+ * `dispatchUrl` is where the push stream comes from (the simulator in development and tests);
+ * with `carFromSim` the car's position is the simulator's demo car instead of the browser's.
+ */
+export function webPlatform(dispatchUrl = '', carFromSim = false): Platform {
   const prefs = capacitorPrefs();
   return {
     prefs,
@@ -265,10 +274,12 @@ export function webPlatform(dispatchUrl = ''): Platform {
       },
     },
     host: webHost,
-    location: webLocation(
-      navigator.geolocation,
-      geoPermission(() => navigator.permissions.query({ name: 'geolocation' })),
-    ),
+    location: carFromSim
+      ? simLocation(dispatchUrl)
+      : webLocation(
+          navigator.geolocation,
+          geoPermission(() => navigator.permissions.query({ name: 'geolocation' })),
+        ),
     tileCache: new LruTileCache(cacheBackend),
     launcher: guardedLauncher(webLauncher),
     // No package installer in a browser: the update screen falls back to opening the address.

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { geoPermission, watchFreshMs, webLocation } from './webLocation.ts';
+import { geoPermission, webLocation } from './webLocation.ts';
+
+const aWhile = 60_000;
 
 /** Chromium's geolocation as it behaves: a single request fails while the page watches. */
 class ChromiumGeo {
@@ -12,7 +14,11 @@ class ChromiumGeo {
   private position(): GeolocationPosition {
     return { coords: { ...this.here, accuracy: 5 }, timestamp: 1000 } as unknown as GeolocationPosition;
   }
-  getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null): void {
+  getCurrentPosition(
+    ok: PositionCallback,
+    fail?: PositionErrorCallback | null,
+    _options?: PositionOptions,
+  ): void {
     if (this.watches.size > 0) {
       fail?.({ code: 2, message: 'Position update is unavailable' } as GeolocationPositionError);
       return;
@@ -61,7 +67,7 @@ describe('browser location', () => {
     expect(map).toEqual([55.1674, 55.17]);
     expect(other).toEqual([55.1674, 55.17]);
     // The car stands still: the watch says nothing new, and the browser still refuses to ask.
-    clock.advance(watchFreshMs + 1);
+    clock.advance(aWhile);
     expect((await loc.current(opts)).lat).toBe(55.17);
     expect((await loc.lastKnown())?.lat).toBe(55.17);
     stopMap();
@@ -83,6 +89,27 @@ describe('browser location', () => {
     geo.move(55.1675, 59.6793); // about 11 m
     expect(coarse).toEqual([55.1674]);
     expect(fine).toEqual([55.1674, 55.1675]);
+  });
+
+  it('with the car standing under a watch, a single position comes at once, not after the time limit', async () => {
+    const { geo, clock, loc } = setup();
+    // As Chromium does while it watches a standing car: no new position until the time limit.
+    geo.getCurrentPosition = (
+      _ok: PositionCallback,
+      fail?: PositionErrorCallback | null,
+      options?: PositionOptions,
+    ) => {
+      setTimeout(
+        () => fail?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
+        options?.timeout ?? 0,
+      );
+    };
+    loc.watch({ accuracy: 'high', distanceFilterM: 5 }, () => {});
+    await tick();
+    clock.advance(aWhile);
+    const asked = loc.current(opts);
+    const first = await Promise.race([asked, new Promise((r) => setTimeout(() => r('late'), 50))]);
+    expect(first).toMatchObject({ lat: 55.1674, lon: 59.6793 });
   });
 
   it('a watch without a fix yet leaves the single request failing as the browser does', async () => {

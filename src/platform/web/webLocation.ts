@@ -5,9 +5,6 @@ import { withTimeLimit } from '../timeLimit.ts';
 // Chromium fails a single position request while the same page watches the position, so the page
 // keeps one watch for every stream, and single positions come from it while it runs.
 
-/** A watch fix younger than this is given out as the current position without asking again. */
-export const watchFreshMs = 15_000;
-
 const fixOf = (p: GeolocationPosition): GeoPosition => positionOf(p);
 
 type PermissionState = Pick<PermissionStatus, 'state'>;
@@ -91,7 +88,9 @@ export function webLocation(
     },
     async current({ accuracy, timeLimitMs }) {
       const seen = watched;
-      if (watchId !== null && seen && now() - seen.at < watchFreshMs) return seen.fix;
+      // The running watch reports every move: with nothing new since its last fix, the car stands
+      // there. Chromium would hold a single request until its time limit meanwhile.
+      if (watchId !== null && seen) return seen.fix;
       const asked = withTimeLimit(
         once({ enableHighAccuracy: accuracy === 'high', timeout: timeLimitMs, maximumAge: 0 }),
         timeLimitMs + 500,

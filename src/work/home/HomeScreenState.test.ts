@@ -5,7 +5,7 @@ import { nav } from '../../app/core/nav.ts';
 import { pages } from '../../pages.tsx';
 import { type FakePlatform, fakeFix } from '../../platform/fake/fake.ts';
 import type { FakeNotices } from '../../testing/fakeNotices.ts';
-import type { FakeServer } from '../../testing/fakeServer.ts';
+import { type FakeServer, inTurn, type Reply } from '../../testing/fakeServer.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
 import { activeOrder } from '../activeOrder.ts';
 import { HomeScreenState, tabOrders, tabProfile, tabTrip } from './HomeScreenState.ts';
@@ -19,7 +19,7 @@ beforeEach(() => {
   ({ platform: p, server, notices: notes } = testEnv());
   p.host.answers.set('kavro/overlay/hasPermission', true); // keeps the overlay question out of the way
   server.on('GET', '/api/me', { body: { id: 7, name: 'Иван' } });
-  server.on('GET', '/api/orders/active', { body: {} });
+  server.on('GET', '/api/orders/active', { body: { order: null } });
   server.on('POST', '/api/driver/line', (r) => ({
     body: { line: (r.body as { online: boolean }).online ? 1 : 0 },
   }));
@@ -99,7 +99,7 @@ describe('trip watch', () => {
     server.on('GET', '/api/orders/active', order());
     const h = await start();
     h._select(tabTrip);
-    server.on('GET', '/api/orders/active', { body: { order: { id: 'x' } } }); // no integer id: no order
+    server.on('GET', '/api/orders/active', { body: { order: null } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(sounds()).toEqual(['asset:sounds/cancel.wav']);
     expect(notes.snacks.map((n) => n.text)).toEqual(['Заказ отменён пассажиром']);
@@ -162,7 +162,7 @@ describe('trip watch', () => {
     server.on('GET', '/api/orders/active', () => gone);
     await vi.advanceTimersByTimeAsync(10_000); // two ticks: the second waits for the first
     expect(activeGets()).toBe(2);
-    answer({ body: {} });
+    answer({ body: { order: null } });
     await vi.advanceTimersByTimeAsync(0);
     expect(sounds()).toEqual(['asset:sounds/cancel.wav']);
     expect(notes.snacks.map((n) => n.text)).toEqual(['Заказ отменён пассажиром']);
@@ -173,7 +173,7 @@ describe('trip watch', () => {
     server.on('GET', '/api/orders/active', order());
     const h = await start();
     expect(h._activeOrderId).toBe(42);
-    server.on('GET', '/api/orders/active', { body: {} });
+    server.on('GET', '/api/orders/active', { body: { order: null } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(h._activeOrderId).toBeUndefined();
     const reported = server.calls('POST', /\/location$/).length;
@@ -214,7 +214,10 @@ describe('line and sign-out', () => {
   it('the toggle sends the opposite state and takes the server answer', async () => {
     const h = await start();
     await h._toggleLine();
-    expect(server.calls('POST', '/api/driver/line').map((r) => r.body)).toEqual([{ online: true }]);
+    expect(server.calls('POST', '/api/driver/line').map((r) => r.body)).toEqual([
+      { online: false }, // the start asks for the state last held
+      { online: true },
+    ]);
     expect(h._online).toBe(true);
     server.on('POST', '/api/driver/line', { body: { line: '1' } });
     await h._toggleLine();
@@ -232,6 +235,129 @@ describe('line and sign-out', () => {
       { text: 'Смена закрыта', options: { ms: 4000 } },
       { text: 'Нет интернета — переподключаемся…', options: { ms: 4000 } },
     ]);
+  });
+
+  const lineBodies = () => server.calls('POST', '/api/driver/line').map((r) => r.body);
+
+  it.each<[boolean | undefined, string]>([
+    [true, 'on line'],
+    [false, 'off line'],
+    [undefined, 'never stored (off line)'],
+  ])('at start the state last held (%s: %s) is asked for once and the answer shown', async (was, _) => {
+    if (was !== undefined) await p.prefs.set('line_online', was);
+    const h = await start();
+    expect(lineBodies()).toEqual([{ online: was === true }]);
+    expect(h._online).toBe(was === true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lineBodies()).toHaveLength(1);
+  });
+
+  it('the answer is remembered for the next start', async () => {
+    const h = await start();
+    await h._toggleLine();
+    expect(await p.prefs.getBool('line_online')).toBe(true);
+    server.on('POST', '/api/driver/line', { body: { line: 0 } });
+    await h._toggleLine();
+    expect(await p.prefs.getBool('line_online')).toBe(false);
+  });
+
+  it('a failing start request shows its text, leaves the pill off line and settles later', async () => {
+    await p.prefs.set('line_online', true);
+    const line = server.calls.bind(server);
+    server.on('POST', '/api/driver/line', 'network');
+    const h = await start();
+    expect(h._online).toBe(false);
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Нет интернета — переподключаемся…']);
+    server.on('POST', '/api/driver/line', { body: { line: 1 } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h._online).toBe(true);
+    expect(line('POST', '/api/driver/line').map((r) => r.body)).toEqual([{ online: true }, { online: true }]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a gateway page', { status: 502, raw: '<html>Bad Gateway</html>' }],
+    ['a JSON 500', { status: 500, body: { error: 'Внутренняя ошибка сервера' } }],
+    ['an empty body', { raw: '' }],
+    ['a cut body', { raw: '{"line":1}', cutAfter: 4 }],
+    ['a lost connection', 'network'],
+  ])('after %s for a toggle the asked state is repeated until the server answers', async (_, lost) => {
+    const h = await start();
+    // The server put the driver on line and the answer went missing twice.
+    server.on('POST', '/api/driver/line', inTurn(lost, lost, { body: { line: 1 } }));
+    await h._toggleLine();
+    expect(h._online).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h._online).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h._online).toBe(true);
+    expect(lineBodies()).toEqual([{ online: false }, { online: true }, { online: true }, { online: true }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lineBodies()).toHaveLength(4);
+  });
+
+  it("after a refusal the pill's own state is asserted, and a new tap ends the settling", async () => {
+    const h = await start();
+    server.on(
+      'POST',
+      '/api/driver/line',
+      inTurn({ status: 403, body: { error: 'Смена закрыта' } }, 'network'),
+    );
+    await h._toggleLine();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lineBodies().slice(1)).toEqual([{ online: true }, { online: false }]);
+    server.on('POST', '/api/driver/line', { body: { line: 1 } });
+    await h._toggleLine();
+    expect(h._online).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lineBodies().slice(1)).toEqual([{ online: true }, { online: false }, { online: true }]);
+    expect(h._online).toBe(true);
+  });
+
+  describe('"Выйти"', () => {
+    const login = { login: true };
+    beforeEach(() => {
+      pages.login = () => login as never;
+      api.token = 'secret';
+      nav.replaceAll('home' as never);
+    });
+
+    it('during a running order asks first; "Остаться" changes nothing', async () => {
+      server.on('GET', '/api/orders/active', order());
+      const h = await start();
+      await h._toggleLine();
+      notes.script.push(undefined, 'stay');
+      for (let i = 0; i < 2; i++) await h._signOut(); // a tap outside, then "Остаться"
+      expect(notes.opened.map((d) => d.options)).toMatchObject([
+        { header: 'Идёт заказ. Выйти из аккаунта?' },
+        { header: 'Идёт заказ. Выйти из аккаунта?' },
+      ]);
+      expect(api.token).toBe('secret');
+      expect(h._online).toBe(true);
+      expect(lineBodies()).toEqual([{ online: false }, { online: true }]);
+    });
+
+    it('"Выйти" goes off line first, then signs out', async () => {
+      server.on('GET', '/api/orders/active', order());
+      const h = await start();
+      await h._toggleLine();
+      notes.script.push('out');
+      await h._signOut();
+      expect(lineBodies()).toEqual([{ online: false }, { online: true }, { online: false }]);
+      expect(await p.prefs.getBool('line_online')).toBe(false);
+      expect(api.token).toBeUndefined();
+      expect(nav.pages.map((e) => e.page)).toEqual([login]);
+    });
+
+    it('without an order signs out at once; a server that does not answer holds it 3 s at most', async () => {
+      const h = await start();
+      server.on('POST', '/api/driver/line', () => new Promise(() => {}));
+      const out = h._signOut();
+      await vi.advanceTimersByTimeAsync(3000);
+      await out;
+      expect(notes.opened).toEqual([]);
+      expect(api.token).toBeUndefined();
+      expect(nav.pages.map((e) => e.page)).toEqual([login]);
+    });
   });
 
   it('sign-out forgets the token and leaves only a fresh login screen', async () => {
@@ -311,8 +437,12 @@ describe('overlay question', () => {
     expect(requested()).toBe(1);
   });
 
-  it('with the permission already given nothing is asked or stored', async () => {
-    p.host.answers.set('kavro/overlay/hasPermission', true);
+  it.each([
+    ['with the permission already given', true, true],
+    ['where no overlay exists (the browser build)', false, false],
+  ])('%s nothing is asked or stored', async (_, overlay, permitted) => {
+    p.host.overlay = overlay;
+    p.host.answers.set('kavro/overlay/hasPermission', permitted);
     await start();
     await vi.advanceTimersByTimeAsync(5000);
     expect(notes.opened).toHaveLength(0);

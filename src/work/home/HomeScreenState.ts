@@ -1,15 +1,17 @@
-import { type ApiException, api } from '../../app/core/api.ts';
+import { ApiException, api, FormatError } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
-import { overlayHasPermission, overlayRequestPermission } from '../../app/device/native.ts';
+import { overlayExists, overlayHasPermission, overlayRequestPermission } from '../../app/device/native.ts';
 import { playSound } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
+import { receiveOrderMessages } from '../../signin/push.ts';
 import { checkUpdate } from '../../update/checkUpdate.ts';
 import { activeOrder } from '../activeOrder.ts';
+import { isOver } from '../order.ts';
 import { homeTabs, tabNumber } from './homeTabs.ts';
 import { PositionReporter } from './positionReporter.ts';
 
@@ -19,6 +21,14 @@ export const tabTrip = tabNumber('trip');
 export const tabProfile = tabNumber('profile');
 /** Every page, in the order of the tab bar. */
 const allTabs: readonly number[] = homeTabs.map((_, i) => i);
+
+/** The line state the server last answered, asked for again at the next start. */
+const lineKey = 'line_online';
+const lineRetryMs = 5000;
+const signOutLineMs = 3000;
+
+/** The server answered and refused: it holds what it held. */
+const refused = (e: unknown) => e instanceof ApiException && e.status < 500;
 
 const overlayAskTitle = 'Плавающая иконка';
 const overlayAskText =
@@ -35,10 +45,13 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   _paxExitAlerted = false;
   _online = false;
   _me: Json | undefined = undefined;
+  /** Line requests asked for; a settle or an answer of an older one is dropped. */
+  private _lineAsked = 0;
   /** The position loop, with its last report. */
   readonly _reporter = new PositionReporter(() => ({ online: this._online, orderId: this._activeOrderId }));
 
   private _offUnauthorized: (() => void) | null = null;
+  private _offOrderMessages: (() => void) | null = null;
   private offOrder: (() => void) | null = null;
   private lastRecord: Json | null = null;
   /** Whether the tabs as last drawn had the trip tab. */
@@ -46,6 +59,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
 
   override initState(): void {
     this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
+    this._offOrderMessages = receiveOrderMessages();
+    void this._restoreLine();
     void this._loadMe();
     this._reporter.start();
     // The trip watch: every 5 s while the driver has an order.
@@ -56,6 +71,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   }
 
   override dispose(): void {
+    this._offOrderMessages?.();
+    this._offOrderMessages = null;
     this._reporter.stop();
     this.offOrder?.();
     this.offOrder = null;
@@ -134,17 +151,57 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     if (this.mounted) notices.snack('🚶 Пассажир выходит!', { ms: 4000, tone: 'goldStrong' });
   }
 
-  readonly _toggleLine = async (): Promise<void> => {
+  readonly _toggleLine = (): Promise<void> => this._askLine(!this._online);
+
+  /**
+   * Asks the server for a line state and shows its answer. The request sets a state, so after a
+   * failure it is repeated until the server answers: the pill never shows what the server does not
+   * hold. A refusal leaves the server as it was, so then the pill's own state is asserted instead.
+   */
+  async _askLine(want: boolean): Promise<void> {
+    const asked = ++this._lineAsked;
     try {
-      const res = await api.call('POST', '/api/driver/line', { online: !this._online });
-      if (!this.mounted) return;
-      this._set(() => {
-        this._online = res.line === 1;
-      });
+      await this._sendLine(want, asked);
     } catch (e) {
-      if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
+      if (!this.mounted) return;
+      notices.snack(failureText(e), { ms: 4000 });
+      void this._settleLine(asked, refused(e) ? this._online : want);
     }
-  };
+  }
+
+  private async _settleLine(asked: number, want: boolean): Promise<void> {
+    for (;;) {
+      await this.sleep(lineRetryMs);
+      if (!this.mounted || asked !== this._lineAsked) return;
+      try {
+        await this._sendLine(want, asked);
+        return;
+      } catch (e) {
+        if (!refused(e)) continue;
+        if (want === this._online) return;
+        want = this._online;
+      }
+    }
+  }
+
+  private async _sendLine(want: boolean, asked: number): Promise<void> {
+    const res = await api.call('POST', '/api/driver/line', { online: want });
+    // An answer cut to nothing says nothing of the state; only "line" itself does.
+    if (!('line' in res)) throw new FormatError('the line answer has no "line"');
+    // A later tap's answer is the fresher word.
+    if (!this.mounted || asked !== this._lineAsked) return;
+    const online = res.line === 1;
+    this._set(() => {
+      this._online = online;
+    });
+    await platform.prefs.set(lineKey, online).catch(() => undefined);
+  }
+
+  /** At start the pill shows what the server answers for the state the driver last had. */
+  private async _restoreLine(): Promise<void> {
+    const was = await platform.prefs.getBool(lineKey).catch(() => undefined);
+    if (this.mounted && this._lineAsked === 0) await this._askLine(was === true);
+  }
 
   readonly _loadMe = async (): Promise<void> => {
     try {
@@ -168,7 +225,34 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     void this._logout();
   };
 
+  /** "Выйти": asks first while an order runs, then goes off line and signs out. */
+  readonly _signOut = async (): Promise<void> => {
+    const order = activeOrder.order;
+    if (order && !isOver(order)) {
+      const answer = await notices.alert({
+        header: 'Идёт заказ. Выйти из аккаунта?',
+        buttons: [
+          { text: 'Остаться', value: 'stay', role: 'cancel' },
+          { text: 'Выйти', value: 'out', role: 'destructive' },
+        ],
+      });
+      if (answer !== 'out' || !this.mounted) return;
+    }
+    // Off line first, so that no order is offered to a phone nobody is signed in on; the server
+    // may not answer, and signing out does not wait long for it.
+    this._lineAsked++;
+    await Promise.race([
+      api.call('POST', '/api/driver/line', { online: false }).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, signOutLineMs)),
+    ]);
+    await platform.prefs.set(lineKey, false).catch(() => undefined);
+    await this._logout();
+  };
+
   readonly _logout = async (): Promise<void> => {
+    // Nothing of the shift rings or shows on the login screen.
+    this._offOrderMessages?.();
+    this._offOrderMessages = null;
     api.token = undefined;
     try {
       await platform.secureStore.remove('token');
@@ -180,7 +264,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
 
   async _askOverlayPermission(): Promise<void> {
     try {
-      if (await overlayHasPermission()) return;
+      // Nothing to allow where there is no overlay (the browser build).
+      if (!overlayExists() || (await overlayHasPermission())) return;
       if ((await platform.prefs.getBool('overlay_asked')) === true) return;
       await platform.prefs.set('overlay_asked', true);
       await this.sleep(2000);

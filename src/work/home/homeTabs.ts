@@ -9,7 +9,7 @@ export type TabHost = {
   _me: Json | undefined;
   _toggleLine: () => void;
   _onTaken: () => void;
-  _logout: () => Promise<void>;
+  _signOut: () => Promise<void>;
   _loadMe: () => Promise<void>;
 };
 
@@ -51,7 +51,7 @@ export const homeTabs: readonly HomeTab[] = [
         me: h._me,
         online: h._online,
         onToggleLine: h._toggleLine,
-        onLogout: () => void h._logout(),
+        onLogout: () => void h._signOut(),
         onReload: () => void h._loadMe(),
       }),
   },

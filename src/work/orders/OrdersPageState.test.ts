@@ -1,12 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../../app/core/appState.ts';
 import { decodeJson, type Json } from '../../app/core/json.ts';
 import type { FakePlatform } from '../../platform/fake/fake.ts';
+import { onForegroundMessage, receiveOrderMessages } from '../../signin/push.ts';
 import type { FakeNotices } from '../../testing/fakeNotices.ts';
-import type { FakeServer } from '../../testing/fakeServer.ts';
+import { type Answer, type FakeServer, held, type Reply } from '../../testing/fakeServer.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
+import { activeOrder } from '../activeOrder.ts';
 import { routeTo } from '../route.ts';
-import { moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
+import { listMovedNotice, moveGuardMs, OrdersPageState, orderCardLines } from './OrdersPageState.ts';
 
 let p: FakePlatform;
 let server: FakeServer;
@@ -172,11 +174,129 @@ describe('taking an order', () => {
 
   it('a failing take shows its text and touches nothing', async () => {
     server.on('POST', '/api/orders/9/take', { status: 409, body: { error: 'Заказ уже взят' } });
+    server.on('GET', '/api/orders/active', { body: { order: null } });
     const s = await open();
     await s._take(9);
     expect(notes.snacks).toEqual([{ text: 'Заказ уже взят', options: { ms: 4000 } }]);
     expect(taken).toBe(0);
     expect(server.calls('POST', '/api/orders/9/status')).toEqual([]);
+  });
+});
+
+describe('one ring per order, whichever way it comes first', () => {
+  const pushed = (id: number) => ({
+    notification: { title: 'Новый заказ' },
+    data: { type: 'new_order', order_id: String(id) },
+  });
+  // Polls answered in turn; each later one is held until the test lets it go.
+  function queueInTurn(first: unknown[]): (orders: unknown[]) => Promise<void> {
+    let next = held<Answer>();
+    let n = 0;
+    server.on('GET', '/api/orders/queue?wait=15', () =>
+      n++ === 0 ? { body: { orders: first } } : next.promise,
+    );
+    return async (orders) => {
+      const answer = next;
+      next = held<Answer>();
+      answer.release({ body: { orders } });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+  }
+  const newOrderRings = () => rings().filter((c) => c === 'asset:sounds/new_order.wav');
+  let signedIn: () => void = () => {};
+  beforeEach(() => {
+    signedIn = receiveOrderMessages();
+  });
+  afterEach(() => signedIn());
+
+  it('a pushed order that then comes with the queue rings once', async () => {
+    const poll = queueInTurn([ord(1)]);
+    const s = await open();
+    onForegroundMessage(pushed(2));
+    await vi.advanceTimersByTimeAsync(0);
+    await poll([ord(2), ord(1)]);
+    expect(s._seen.has(2)).toBe(true);
+    expect(newOrderRings()).toHaveLength(1);
+  });
+
+  it('an order the queue rang for rings no more when pushed; the first unrung one of a poll rings', async () => {
+    const poll = queueInTurn([ord(1)]);
+    const s = await open();
+    await poll([ord(2), ord(1)]);
+    expect(newOrderRings()).toHaveLength(1);
+    onForegroundMessage(pushed(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(newOrderRings()).toHaveLength(1);
+    onForegroundMessage(pushed(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(newOrderRings()).toHaveLength(2);
+    await poll([ord(3), ord(4), ord(2), ord(1)]);
+    expect(s._seen.has(4)).toBe(true);
+    expect(newOrderRings()).toHaveLength(3);
+    expect(overlayCards()).toEqual([
+      { from: 'Откуда 2', to: 'Куда 2' },
+      { from: 'Откуда 4', to: 'Куда 4' },
+    ]);
+  });
+});
+
+describe('a take whose answer is lost on the way back', () => {
+  const held = { body: { order: { id: 9, status: 'accepted', from_lat: 56.9, from_lon: 60.7 } } };
+  const lost: [string, Reply][] = [
+    ['a gateway 502 page', { status: 502, raw: '<html><body>502 Bad Gateway</body></html>' }],
+    ['a gateway 503 page', { status: 503, raw: '<html>Service Unavailable</html>' }],
+    ['a JSON 500', { status: 500, body: { error: 'Внутренняя ошибка сервера' } }],
+    ['an empty body', { raw: '' }],
+    ['a cut body', { raw: '{"order":{"id":9,"status":"acc', cutAfter: 12 }],
+    ['a lost connection', 'network'],
+  ];
+
+  it.each(lost)('after %s the order the server holds is taken up', async (_, answer) => {
+    server.on('POST', '/api/orders/9/take', answer);
+    server.on('GET', '/api/orders/active', held);
+    server.on('POST', '/api/orders/9/status', { body: {} });
+    server.on('GET', /^\/api\/route/, { body: {} });
+    const s = await open();
+    await s._take(9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls('POST', '/api/orders/9/status').map((r) => r.body)).toEqual([
+      { status: 'on_the_way' },
+    ]);
+    expect(taken).toBe(1);
+    expect(routeTo.value).toEqual({ lat: 56.9, lon: 60.7 });
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Заказ взят — выезжайте!']);
+  });
+
+  it('when the server holds no order for him, the failure is shown and nothing else', async () => {
+    server.on('POST', '/api/orders/9/take', { status: 502, raw: '<html>Bad Gateway</html>' });
+    server.on('GET', '/api/orders/active', { body: { order: null } });
+    const s = await open();
+    await s._take(9);
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Нет интернета — переподключаемся…']);
+    expect(taken).toBe(0);
+    expect(server.calls('POST', '/api/orders/9/status')).toEqual([]);
+  });
+
+  it('a failing check says the failure and asks again at the next period until it answers', async () => {
+    const offWatch = activeOrder.subscribe(() => {}, 5000);
+    server.on('POST', '/api/orders/9/take', 'network');
+    server.on('GET', '/api/orders/active', 'network');
+    server.on('POST', '/api/orders/9/status', { body: {} });
+    server.on('GET', /^\/api\/route/, { body: {} });
+    const s = await open();
+    const take = s._take(9);
+    await vi.advanceTimersByTimeAsync(4000); // the client's own retries of the check
+    expect(notes.snacks.map((n) => n.text)).toEqual(['Нет интернета — переподключаемся…']);
+    expect(taken).toBe(0);
+    server.on('GET', '/api/orders/active', held);
+    await vi.advanceTimersByTimeAsync(5000);
+    await take;
+    expect(taken).toBe(1);
+    expect(notes.snacks.map((n) => n.text)).toEqual([
+      'Нет интернета — переподключаемся…',
+      'Заказ взят — выезжайте!',
+    ]);
+    offWatch();
   });
 });
 
@@ -240,6 +360,7 @@ describe('a tap on "БЕРУ"', () => {
     s._tapTake(id, index, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(takes()).toEqual(takenOk ? [`/api/orders/${id}/take`] : []);
+    expect(notes.snacks.filter((n) => n.text === listMovedNotice)).toHaveLength(takenOk ? 0 : 1);
     // Half a second after the move the same tap is taken.
     await vi.advanceTimersByTimeAsync(moveGuardMs);
     s._pointerDown(id, index);
@@ -255,6 +376,7 @@ describe('a tap on "БЕРУ"', () => {
     s._tapTake(2, 1, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(takes()).toEqual([]);
+    expect(notes.snacks).toEqual([{ text: 'Список обновился — нажмите ещё раз', options: { ms: 3000 } }]);
   });
 
   it('a key press takes the focused card unless it just moved', async () => {

@@ -1,10 +1,11 @@
-import { api } from '../../app/core/api.ts';
+import { api, FormatError } from '../../app/core/api.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { isRecord, type Json, jInt, jList, jText, plainJsonText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { overlayOrderShow } from '../../app/device/native.ts';
-import { playSound } from '../../app/device/sound.ts';
+import { orderRang, ringNewOrder } from '../../app/device/sound.ts';
+import { activeOrder } from '../activeOrder.ts';
 import { boostText, destination, forTimeLine, orderKind, orderPriceText } from '../order.ts';
 import { layRouteToPickup } from '../route.ts';
 
@@ -106,6 +107,7 @@ function sameShape(a: Json, b: Json): boolean {
 
 /** A tap on a card that moved within this time before the finger came down is not taken. */
 export const moveGuardMs = 500;
+export const listMovedNotice = 'Список обновился — нажмите ещё раз';
 
 /** The order queue: one long poll for the life of the page, and the take. */
 export class OrdersPageState extends ScreenState<OrdersPageProps> {
@@ -164,13 +166,13 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
     }
   };
 
-  /** Rings for the first unseen order of a poll, and only that one. */
+  /** Rings for the first unseen order of a poll, and only that one (a push may have rung it). */
   private async _alertFirstNew(list: unknown[]): Promise<void> {
     for (const e of list) {
       if (!isRecord(e)) continue;
       const id = jInt(e, 'id');
-      if (id === undefined || this._seen.has(id)) continue;
-      await playSound('new_order');
+      if (id === undefined || this._seen.has(id) || orderRang(id)) continue;
+      await ringNewOrder(id);
       void overlayOrderShow(jText(e, 'from_addr'), jText(e, 'to_addr'));
       return;
     }
@@ -203,22 +205,33 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
   _tapTake(id: number, index: number, byPointer: boolean): void {
     const down = this._down;
     this._down = null;
-    if (byPointer) {
-      if (!down || down.id !== id) return;
-      if (this._movedSince(down.index, down.at - moveGuardMs)) return;
-    } else if (this._movedSince(index, Date.now() - moveGuardMs)) {
-      return;
-    }
-    void this._take(id);
+    const moved = byPointer
+      ? !down || down.id !== id || this._movedSince(down.index, down.at - moveGuardMs)
+      : this._movedSince(index, Date.now() - moveGuardMs);
+    // Said, so that a tap that took nothing does not look like a frozen app.
+    if (moved) notices.snack(listMovedNotice, { ms: 3000 });
+    else void this._take(id);
   }
 
   readonly _take = async (id: number): Promise<void> => {
     let res: Json;
     try {
       res = await api.call('POST', `/api/orders/${id}/take`, {});
+      // A success without the record is an answer cut to nothing on the way.
+      if (!isRecord(res.order)) throw new FormatError('the take answered without its order');
     } catch (e) {
-      if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
-      return;
+      // The server may have taken it and lost only the answer: it says so in the running order.
+      let told = false;
+      const tell = () => {
+        told = true;
+        if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
+      };
+      const held = await activeOrder.takeLost(id, tell);
+      if (!held) {
+        if (!told) tell();
+        return;
+      }
+      res = { order: held };
     }
     try {
       await api.call('POST', `/api/orders/${id}/status`, { status: 'on_the_way' });
