@@ -215,13 +215,18 @@ async function refMap(browser: Browser, url: string, rate: number): Promise<numb
 }
 
 type Sim = Awaited<ReturnType<typeof startSim>>;
-async function dev(sim: Sim, path: string, body?: unknown): Promise<unknown> {
+async function dev(sim: Sim, path: string, body?: unknown, again = true): Promise<unknown> {
+  // A kept-alive connection may have been closed while a child bench held this process: once more.
   const res = await fetch(`${sim.url}/dev/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     ...(body === undefined
       ? {}
       : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  }).catch((e: unknown) => {
+    if (again) return null;
+    throw e;
   });
+  if (res === null) return dev(sim, path, body, false);
   if (!res.ok) throw new Error(`/dev/${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }

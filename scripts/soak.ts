@@ -49,8 +49,16 @@ const hungPaths = [
   { path: '/api/chat/messages', method: 'GET' },
   { path: '/api/news', method: 'GET' },
 ] as const;
-/** One step of the driver: this much app time, then a look at the screen. */
-const stepMs = 1000;
+// A long soak moves the clock in longer steps (SOAK_STEP_SECONDS): its real time is bound by the
+// round trips to the browser per step, more than by its speed.
+const longSoak = appMinutes > 120;
+/** One step of the clock: this much app time. */
+const stepMs = Number(process.env.SOAK_STEP_SECONDS ?? (longSoak ? 5 : 1)) * 1000;
+/**
+ * The driver looks at the screen and acts every this many steps (SOAK_ACT_EVERY): each look is a
+ * few round trips to the browser, which bound a long soak's real time more than its speed does.
+ */
+const actEvery = Math.max(1, Number(process.env.SOAK_ACT_EVERY ?? (longSoak ? 2 : 1)));
 /** Where a heap snapshot goes at every sample (after the forced GC); none when unset. */
 const snapshotDir = process.env.SOAK_SNAPSHOTS;
 
@@ -466,14 +474,21 @@ async function main(): Promise<void> {
     for (let i = 0; i < 60 && (await form.count()) > 0; i++) await shift.advance(500);
     await page.locator('.kavro-q-head .kavro-pill').click();
     await dev('scenario', { enabled: true, speed });
-    console.log(`soak: ${city}, ${appMinutes} app minutes at ${speed}×, app at ${appUrl}`);
+    console.log(
+      `soak: ${city}, ${appMinutes} app minutes at ${speed}×, clock steps of ${stepMs / 1000} s, the driver acting every ${actEvery}, app at ${appUrl}`,
+    );
 
     let next = warmUpMinutes;
     let nextHang = hangEveryMinutes;
     samples.push(await sample(shift, cdp, dev));
+    let steps = 0;
     while (shift.appMs < appMinutes * 60_000) {
-      await shift.step();
+      if (steps++ % actEvery === 0) await shift.step();
       await shift.advance(stepMs);
+      if (steps % Math.round(600_000 / stepMs) === 0)
+        console.log(
+          `soak: minute ${(shift.appMs / 60_000).toFixed(0)} of app time, ${((Date.now() - started) / 1000).toFixed(0)} s real`,
+        );
       if (shift.appMs >= nextHang * 60_000) {
         nextHang += hangEveryMinutes;
         const target = hungPaths[shift.hangs % hungPaths.length] as (typeof hungPaths)[number];

@@ -83,7 +83,7 @@ const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; o
   useEffect(() => {
     if (warm) void prepareSound('new_order');
   }, [warm]);
-  const cards = useRamp(s._cards);
+  const cards = s._cards;
   const w = useCardWindow(cards);
   // One scroller for the empty and the full list: the pull-to-refresh finds it by its class once.
   return (
@@ -165,35 +165,6 @@ function useCardWindow(cards: QueueCard[]) {
   return { ...win, scroller, row, onScroll };
 }
 const cardKey = (c: QueueCard) => c.key;
-
-/**
- * The cards the list is given: a list that was empty fills one card a frame, top first, from the
- * frame after the answer, so no frame lays out a screenful of cards at once (nor the first card
- * with the answer's own work); once the screen and the room below it are full, all of them.
- * Later answers change a card or two and go straight in.
- */
-function useRamp(cards: QueueCard[]): QueueCard[] {
-  const [step, setStep] = useState(0);
-  const empty = cards.length === 0;
-  const ramping = !empty && step < rampCards;
-  useEffect(() => {
-    if (empty) {
-      setStep(0);
-      return;
-    }
-    if (!ramping) return;
-    const frame = requestAnimationFrame(() => setStep((n) => n + 1));
-    return () => cancelAnimationFrame(frame);
-  });
-  return useMemo(
-    () => (empty || step === 0 ? noCards : ramping ? cards.slice(0, step) : cards),
-    [cards, empty, ramping, step],
-  );
-}
-// One empty list for every empty state: the list is not told of a change that shows nothing new.
-const noCards: QueueCard[] = [];
-// More than a screen and the room drawn below it hold at the smallest text scale.
-const rampCards = 12;
 
 /** True once the page has been idle after it was drawn. */
 function useIdle(): boolean {
