@@ -127,7 +127,11 @@ export type AudioContextConfig = {
     contentType: 4;
     /** Android AudioAttributes.USAGE_NOTIFICATION_EVENT. */
     usageType: 10;
-    audioFocus: 'gain';
+    /**
+     * Transient focus that lets other apps duck (Android AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK),
+     * given back when the sound ends: the driver's music or navigator comes back after an alert.
+     */
+    audioFocus: 'gainTransientMayDuck';
   };
   ios: { category: 'playback'; options: readonly string[] };
   /** At the end of a sound the player stops and keeps its source. */
@@ -183,7 +187,17 @@ export type PickedImage = { bytes: Uint8Array; url: string; width: number; heigh
  */
 export interface PickerPort {
   pick(options: PickOptions): Promise<PickedImage | null>;
+  /**
+   * Where the system may close the app while the camera is open (Android): tells `listener` of
+   * each camera answer that arrives after such a restart. The listener turns it into an image
+   * with the options of the pick it answers (null when the driver cancelled; a rejection when
+   * the camera failed). Returns the unsubscribe.
+   */
+  onRestored?(listener: (take: RestoredPick) => void): () => void;
 }
+
+/** A camera answer delivered after a restart, made into an image like a pick with `options`. */
+export type RestoredPick = (options: PickOptions) => Promise<PickedImage | null>;
 
 /** A direct request to an absolute address, outside the dispatch client (no authorisation). */
 export type HttpRequest = {

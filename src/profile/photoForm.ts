@@ -1,8 +1,8 @@
 import { errorText } from '../app/core/failure.ts';
 import { notices } from '../app/core/notices.ts';
 import { ScreenState } from '../app/core/screenState.ts';
+import { restoredPhotos } from '../app/device/restoredPhotos.ts';
 import { bytesToBase64 } from '../platform/base64.ts';
-import { platform } from '../platform/index.ts';
 import type { PickedImage, PickOptions } from '../platform/ports.ts';
 
 /** Document photos: the rear camera, within 1024 × 1024, JPEG quality 60. */
@@ -21,11 +21,39 @@ export type PhotoFormProps = {
 /** A form whose fixed photo slots are shot with the camera; `busy` is its one submission guard. */
 export class PhotoFormState<P extends PhotoFormProps = PhotoFormProps> extends ScreenState<P> {
   readonly _photos: (PickedImage | null)[];
-  readonly _picker = platform.picker;
+  private readonly releases: (() => void)[] = [];
 
-  constructor(props: P, slots: number) {
+  /** `name` tells this form's camera photos from another's when one comes back after a restart. */
+  constructor(
+    props: P,
+    slots: number,
+    private readonly name: string,
+  ) {
     super(props);
     this._photos = Array.from({ length: slots }, () => null);
+  }
+
+  override initState(): void {
+    // A photo shot just before Android closed the app lands in the slot it was shot for.
+    this._photos.forEach((_, index) => {
+      this.releases.push(restoredPhotos.claim(this.slotName(index), (photo) => this._put(index, photo)));
+    });
+  }
+
+  private slotName(index: number): string {
+    return `${this.name}:${index}`;
+  }
+
+  private _put(index: number, photo: PickedImage): void {
+    if (!this.mounted) {
+      URL.revokeObjectURL(photo.url);
+      return;
+    }
+    this.setState(() => {
+      const old = this._photos[index];
+      if (old) URL.revokeObjectURL(old.url);
+      this._photos[index] = photo;
+    });
   }
 
   get _sending(): boolean {
@@ -36,22 +64,12 @@ export class PhotoFormState<P extends PhotoFormProps = PhotoFormProps> extends S
     if (this._sending || index < 0 || index >= this._photos.length) return;
     let photo: PickedImage | null;
     try {
-      photo = await this._picker.pick(photoOptions);
+      photo = await restoredPhotos.pick(this.slotName(index), photoOptions);
     } catch (e) {
       if (this.mounted) notices.snack(`Камера недоступна: ${errorText(e)}`);
       return;
     }
-    if (!photo) return;
-    if (!this.mounted) {
-      URL.revokeObjectURL(photo.url);
-      return;
-    }
-    const shot = photo;
-    this.setState(() => {
-      const old = this._photos[index];
-      if (old) URL.revokeObjectURL(old.url);
-      this._photos[index] = shot;
-    });
+    if (photo) this._put(index, photo);
   };
 
   /** The index of the first slot without a photo, or -1. */
@@ -69,6 +87,7 @@ export class PhotoFormState<P extends PhotoFormProps = PhotoFormProps> extends S
 
   override dispose(): void {
     if (!this.mounted) return;
+    for (const release of this.releases.splice(0)) release();
     for (const p of this._photos) if (p) URL.revokeObjectURL(p.url);
     super.dispose();
   }

@@ -3,6 +3,8 @@ import { api } from '../app/core/api.ts';
 import { appState } from '../app/core/appState.ts';
 import { nav } from '../app/core/nav.ts';
 import { resetSettings } from '../app/core/settings.ts';
+import { resetKeepAliveForTest } from '../app/device/native.ts';
+import { restoredPhotos } from '../app/device/restoredPhotos.ts';
 import { resetSfxForTest } from '../app/device/sound.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/fake/fake.ts';
 import { activeOrder } from '../work/activeOrder.ts';
@@ -57,6 +59,8 @@ function resetProcessWide(): void {
   api.token = undefined;
   nav.replaceAll(null);
   resetSfxForTest();
+  resetKeepAliveForTest();
+  restoredPhotos._reset();
   activeOrder._reset();
   for (const reset of resets) reset();
 }

@@ -46,12 +46,60 @@ export async function overlayRequestPermission(): Promise<void> {
   await send(overlay, 'requestPermission');
 }
 
-/** Keeps the screen on, then (re)starts the keep-alive service; repeated starts are expected. */
+/**
+ * The keep-alive service runs while a driver is signed in. It is asked to start only while the
+ * app is in the foreground (Android refuses, or later kills, a location service started from the
+ * background) and only until it answers that it runs; sign-out stops it.
+ */
+const keep = { signedIn: false, running: false, asking: null as Promise<void> | null, session: 0 };
+
+async function askStart(): Promise<void> {
+  const session = keep.session;
+  const answer = await send(keepalive, 'start');
+  // A sign-out while the answer was on its way has sent "stop" after this "start".
+  if (session === keep.session) keep.running = answer === true;
+}
+
+/**
+ * Keeps the screen on, then starts the keep-alive service when it may and does not run yet: signed
+ * in, in the foreground. Called at start-up and on every lifecycle change; never fails.
+ */
 export async function keepAlive(): Promise<void> {
   try {
     await platform.wakeLock.enable();
   } catch {
     // No wake lock: the service still keeps the app alive.
   }
-  await send(keepalive, 'start');
+  if (!keep.signedIn || keep.running || appState.appInBackground) return;
+  // Changes close together share one request.
+  if (!keep.asking) {
+    const asking: Promise<void> = askStart().finally(() => {
+      if (keep.asking === asking) keep.asking = null;
+    });
+    keep.asking = asking;
+  }
+  await keep.asking;
+}
+
+/** A driver is signed in (the home screen is up): the service may run from now on. */
+export async function keepAliveSignedIn(): Promise<void> {
+  keep.signedIn = true;
+  await keepAlive();
+}
+
+/** Sign-out: the service stops with its notification; a new sign-in starts it again. */
+export async function keepAliveSignedOut(): Promise<void> {
+  keep.signedIn = false;
+  keep.running = false;
+  keep.asking = null;
+  keep.session++;
+  await send(keepalive, 'stop');
+}
+
+/** For tests: as a fresh process has it. */
+export function resetKeepAliveForTest(): void {
+  keep.signedIn = false;
+  keep.running = false;
+  keep.asking = null;
+  keep.session++;
 }

@@ -11,7 +11,7 @@ export const sfxContext: AudioContextConfig = {
     stayAwake: false,
     contentType: 4,
     usageType: 10,
-    audioFocus: 'gain',
+    audioFocus: 'gainTransientMayDuck',
   },
   ios: { category: 'playback', options: [] },
   releaseMode: 'stop',

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
 import { nav, rootNavKey } from '../core/nav.ts';
 import { gFontScale } from '../core/settings.ts';
+import { restoredPhotos } from '../device/restoredPhotos.ts';
 import { IonApp } from '../ui/ion/app.ts';
 import { DialogHost, loadOverlays } from './ionicNotices.tsx';
 import { NavHost } from './NavHost.tsx';
@@ -42,6 +43,8 @@ export function KavroApp() {
     applyFontScale();
     const off = gFontScale.subscribe(applyFontScale);
     watchAppLifecycle();
+    // A camera photo that outlived the app (Android closed it meanwhile) waits for its screen.
+    restoredPhotos.watch();
     rootNavKey.mounted = true;
     const stopPreload = preloadOverlaysSoon();
     return () => {

@@ -6,6 +6,7 @@ import { testEnv } from '../../testing/openScreen.ts';
 import { api } from '../core/api.ts';
 import { appState } from '../core/appState.ts';
 import { gAvatar, gFontScale, gMelody, loadAppSettings } from '../core/settings.ts';
+import { keepAliveSignedIn } from '../device/native.ts';
 import { main, reportErrorEvent, type StartSteps, startHooks, watchAppLifecycle } from './startup.ts';
 import { initTileCache } from './tileCache.ts';
 
@@ -221,17 +222,34 @@ describe('lifecycle', () => {
     p.lifecycle.emit('paused');
     p.lifecycle.emit('detached');
     expect(appState.appInBackground).toBe(false);
-    const overlayCalls = () => calls().filter((m) => m !== 'start');
-    expect(overlayCalls()).toEqual(['show', 'hide', 'hideOrder', 'show', 'hide', 'hideOrder']);
-    // Keep-alive is restarted at registration and on every one of the five changes.
-    return vi.waitFor(() => expect(calls().filter((m) => m === 'start')).toHaveLength(6));
+    expect(calls()).toEqual(['show', 'hide', 'hideOrder', 'show', 'hide', 'hideOrder']);
   });
 
-  it('signed out: paused marks the background but shows no overlay', async () => {
+  it('signed out: paused marks the background but shows no overlay and starts nothing', async () => {
     api.token = undefined;
     watchAppLifecycle();
     p.lifecycle.emit('paused');
     expect(appState.appInBackground).toBe(true);
-    await vi.waitFor(() => expect(calls()).toEqual(['start', 'start']));
+    p.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(p.wakeLock.enabled).toBe(3));
+    expect(calls()).toEqual(['hide', 'hideOrder']);
+  });
+
+  it('keep-alive is asked to start when the app comes back, never as it leaves', async () => {
+    // The host cannot start it yet (location not granted), so every foreground change asks again.
+    p.host.answers.set('kavro/keepalive/start', false);
+    api.token = 'T';
+    appState.appInBackground = true;
+    await keepAliveSignedIn();
+    watchAppLifecycle();
+    p.lifecycle.emit('paused');
+    p.lifecycle.emit('inactive');
+    await vi.waitFor(() => expect(p.wakeLock.enabled).toBe(4));
+    expect(calls().filter((m) => m === 'start')).toEqual([]);
+    p.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(calls().filter((m) => m === 'start')).toHaveLength(1));
+    p.lifecycle.emit('paused');
+    p.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(calls().filter((m) => m === 'start')).toHaveLength(2));
   });
 });

@@ -95,8 +95,8 @@ export async function main(ui: StartUi, steps: StartSteps = startSteps): Promise
 const lifecycleOwners = new WeakSet<object>();
 
 /**
- * The shell's lifecycle watch: registered once for the life of the process, restarts keep-alive
- * on every change and shows or hides the overlay.
+ * The shell's lifecycle watch: registered once for the life of the process, shows or hides the
+ * overlay and lets keep-alive start once the app is in the foreground again.
  */
 export function watchAppLifecycle(): void {
   const lifecycle = platform.lifecycle;
@@ -104,7 +104,6 @@ export function watchAppLifecycle(): void {
   lifecycleOwners.add(lifecycle);
   void keepAlive();
   lifecycle.onChange((state) => {
-    void keepAlive();
     if (state === 'paused') {
       appState.appInBackground = true;
       if (api.token !== undefined) void overlayShow();
@@ -113,5 +112,7 @@ export function watchAppLifecycle(): void {
       void overlayHide();
       void overlayOrderHide();
     }
+    // After the state above: the service is only asked to start from the foreground.
+    void keepAlive();
   });
 }

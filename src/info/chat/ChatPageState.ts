@@ -7,8 +7,8 @@ import { isRecord, type Json, jInt, jList, jNum, plainJsonText } from '../../app
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { ValueNotifier } from '../../app/core/valueNotifier.ts';
+import { restoredPhotos } from '../../app/device/restoredPhotos.ts';
 import { bytesToBase64 } from '../../platform/base64.ts';
-import { platform } from '../../platform/index.ts';
 import { permittedFix } from '../../platform/location.ts';
 import type { PickedImage, PickSource } from '../../platform/ports.ts';
 
@@ -146,13 +146,22 @@ export class ChatPageState extends ScreenState {
   _firstIndex = firstIndexBase;
   private _cancelTimer: () => void = () => {};
 
+  private _releasePhoto: () => void = () => {};
+
   override initState(): void {
+    // A photo shot just before Android closed the app comes back attached.
+    this._releasePhoto = restoredPhotos.claim('chat', (picked) => {
+      this.setState(() => {
+        this._photo = picked;
+      });
+    });
     void this._bootstrap();
     this._cancelTimer = this.every(5000, () => void this._poll());
     this._scroll.addListener(this._onScroll);
   }
 
   override dispose(): void {
+    this._releasePhoto();
     this._cancelTimer();
     this._scroll.dispose();
     super.dispose();
@@ -321,7 +330,12 @@ export class ChatPageState extends ScreenState {
     })) as PickSource | undefined;
     if (source === undefined || !this.mounted) return;
     try {
-      const picked = await platform.picker.pick({ source, maxWidth: 1024, maxHeight: 1024, quality: 60 });
+      const picked = await restoredPhotos.pick('chat', {
+        source,
+        maxWidth: 1024,
+        maxHeight: 1024,
+        quality: 60,
+      });
       if (picked && this.mounted) {
         this.setState(() => {
           this._photo = picked;

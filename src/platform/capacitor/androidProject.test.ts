@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../../capacitor.config.ts';
 import { appVersion } from '../../app/core/config.ts';
 import { androidVersionCode } from './androidVersion.ts';
+import { nativeHttpLimits } from './nativeHttpLimits.ts';
 
 // The Android project is built on a workstation with the SDK, never here: these checks keep what
 // can be read on paper (ids, version, plugins, permissions, release hardening) from drifting.
@@ -149,7 +150,8 @@ describe('release hardening', () => {
     const android = generatedConfig.android as Record<string, unknown>;
     expect(android.webContentsDebuggingEnabled ?? false).toBe(false);
     expect(android.allowMixedContent).toBe(false);
-    expect(generatedConfig.server).toBeUndefined();
+    // No remote server, no cleartext: the server section only names the error page.
+    expect(Object.keys((generatedConfig.server ?? {}) as object)).toEqual(['errorPath']);
   });
 
   it('native HTTP is on, as the dispatch client needs it for its proxy', () => {
@@ -170,14 +172,137 @@ describe('release hardening', () => {
     }
   });
 
-  it('the file provider shares only the cache directory, where the update package lands', () => {
+  it('the file provider shares only the update package and the photo the camera writes', () => {
     const provider = tags(manifest, 'provider')[0] ?? '';
     expect(attr(provider, 'android:exported')).toBe('false');
+    // The camera plugin hands the camera app a file of this provider in the app's own pictures.
+    expect(attr(provider, 'android:authorities')).toBe(`\${applicationId}.fileprovider`);
     const paths = xml('android/app/src/main/res/xml/file_paths.xml');
     const entries = [...paths.matchAll(/<([a-z-]+-path)\b([^>]*)\/>/g)].map((m) => [
       m[1],
       attr(m[2] ?? '', 'path'),
     ]);
-    expect(entries).toEqual([['cache-path', '.']]);
+    expect(entries).toEqual([
+      ['cache-path', '.'],
+      ['external-files-path', 'Pictures'],
+    ]);
+  });
+});
+
+// What the host does on a phone is read here from its sources and resources; the pure-Java parts
+// have their own JUnit tests (npm run junit).
+const host = (name: string) => read(`android/app/src/main/java/ru/kavro/driver/${name}.java`);
+const hostSources = [
+  'KavroHostPlugin',
+  'KeepAliveService',
+  'AlertPlayer',
+  'OverlayWindow',
+  'TimedProxy',
+  'MainActivity',
+];
+
+describe('the keep-alive service', () => {
+  const service = tags(manifest, 'service').find((t) => t.includes('.KeepAliveService')) ?? '';
+
+  it('goes with the task and is never restarted without the app', () => {
+    expect(attr(service, 'android:exported')).toBe('false');
+    expect(attr(service, 'android:stopWithTask')).toBe('true');
+    expect(attr(service, 'android:foregroundServiceType')).toBe('location');
+    const src = host('KeepAliveService');
+    expect(src).toContain('START_NOT_STICKY');
+    expect(src).not.toContain('START_STICKY;');
+    expect(src).toMatch(/public void onTaskRemoved\(/);
+  });
+
+  it('is started plainly from the foreground, so a refused foreground start cannot kill the app', () => {
+    // startForegroundService() obliges the service to reach the foreground or the app is killed.
+    for (const name of hostSources) expect(host(name)).not.toMatch(/\.startForegroundService\(/);
+    const plugin = host('KavroHostPlugin');
+    expect(plugin).toMatch(/getContext\(\)\.startService\(/);
+    expect(plugin).toContain('case "kavro/keepalive/stop":');
+    // The activity going (and the WebView with it) stops the service too.
+    expect(plugin).toMatch(/void handleOnDestroy\(\)[\s\S]*?KeepAliveService\.stop\(/);
+  });
+});
+
+describe('notification icons', () => {
+  const icon = xml('android/app/src/main/res/drawable/ic_stat_kavro.xml');
+
+  it('the status bar icon is a flat white vector', () => {
+    expect(icon).toMatch(/^\s*(<\?xml[^>]*>\s*)?<vector\b/);
+    const fills = [...icon.matchAll(/android:(fillColor|strokeColor)="([^"]*)"/g)].map((m) => m[2]);
+    expect(fills.length).toBeGreaterThan(0);
+    for (const fill of fills) expect(fill).toMatch(/^#(FF)?FFFFFF$/i);
+    expect(icon).not.toMatch(/gradient|<bitmap|@mipmap/);
+  });
+
+  it('the service and push messages use it, never the adaptive launcher icon', () => {
+    expect(host('KeepAliveService')).toContain('setSmallIcon(R.drawable.ic_stat_kavro)');
+    for (const name of hostSources) expect(host(name)).not.toMatch(/setSmallIcon\(R\.mipmap/);
+    const meta = Object.fromEntries(
+      tags(manifest, 'meta-data').map((t) => [attr(t, 'android:name'), attr(t, 'android:resource')]),
+    );
+    expect(meta['com.google.firebase.messaging.default_notification_icon']).toBe('@drawable/ic_stat_kavro');
+    expect(meta['com.google.firebase.messaging.default_notification_color']).toBe(
+      '@color/notification_accent',
+    );
+    expect(xml('android/app/src/main/res/values/colors.xml')).toContain('<color name="notification_accent">');
+  });
+});
+
+describe('the WebView floor', () => {
+  const android = generatedConfig.android as Record<string, unknown>;
+  const errorPath = (generatedConfig.server as Record<string, unknown> | undefined)?.errorPath;
+
+  it('is the Chromium version the bundle is built for', () => {
+    const target = /target:\s*\[\s*'chrome(\d+)'\s*\]/.exec(read('vite.config.ts'))?.[1];
+    expect(Number(target)).toBeGreaterThanOrEqual(94); // class static blocks, Object.hasOwn
+    expect(android.minWebViewVersion).toBe(Number(target));
+  });
+
+  it('an older WebView gets a Russian page that says to update Android System WebView', () => {
+    expect(typeof errorPath).toBe('string');
+    const page = read(`public/${String(errorPath)}`);
+    expect(page).toContain('<html lang="ru">');
+    expect(page).toContain('Обновите «Android System WebView»');
+    expect(page).toContain('market://details?id=com.google.android.webview');
+    // It runs where the app's bundle cannot: no script, nothing loaded from elsewhere.
+    expect(page).not.toMatch(/<script|<link|src=/i);
+  });
+});
+
+describe("alerts and other apps' sound", () => {
+  it('an alert asks for ducking transient focus, never the permanent one', () => {
+    const player = host('AlertPlayer');
+    expect(player).not.toMatch(/AUDIOFOCUS_GAIN\b(?!_)/);
+    expect(player).toContain('new AudioFocusRequest.Builder(AlertFocus.GAIN)');
+    expect(player).toContain('AlertFocus.GAIN);');
+    expect(player).toMatch(/abandonAudioFocusRequest/);
+  });
+});
+
+describe('the overlay', () => {
+  it('is sized and placed in dp, and the bubble can be dragged', () => {
+    const overlay = host('OverlayWindow');
+    // No size, padding, corner or offset in raw pixels.
+    expect(overlay).not.toMatch(/set(Width|Height)\(\d|setPadding\(\d|round\([^,]+,\s*\d+\)|\.y = \d/);
+    expect(overlay).toContain('OverlayGeometry.BUBBLE_DP');
+    expect(overlay).toMatch(/setOnTouchListener\(new Drag\(/);
+    expect(overlay).toContain('updateViewLayout');
+  });
+});
+
+describe('native time limits', () => {
+  it('the proxy gets the limits from the web build, and they outlast a long poll', () => {
+    const plugins = generatedConfig.plugins as Record<string, Record<string, unknown>>;
+    expect(plugins.KavroHost).toEqual(nativeHttpLimits);
+    // The order queue holds its request 15 s: a shorter read limit would cut every long poll.
+    expect(nativeHttpLimits.readTimeoutMs).toBeGreaterThan(15_000);
+    expect(nativeHttpLimits.connectTimeoutMs).toBeGreaterThan(0);
+    const proxy = host('TimedProxy');
+    expect(proxy).toMatch(/setConnectTimeout\(connectMs\)/);
+    expect(proxy).toMatch(/setReadTimeout\(readMs\)/);
+    expect(proxy).toContain('getPluginConfiguration("KavroHost")');
+    expect(host('MainActivity')).toContain('setWebViewClient(new TimedProxy(getBridge()))');
   });
 });

@@ -26,7 +26,14 @@ describe('alert sounds on the phone', () => {
       {
         channel: 'kavro/sound',
         method: 'configure',
-        args: { usage: 10, contentType: 4, focus: 'gain', stayAwake: false, volume: 1, looping: false },
+        args: {
+          usage: 10,
+          contentType: 4,
+          focus: 'gainTransientMayDuck',
+          stayAwake: false,
+          volume: 1,
+          looping: false,
+        },
       },
       { channel: 'kavro/sound', method: 'stop' },
       { channel: 'kavro/sound', method: 'play', args: { path: '/storage/emulated/0/Ringtones/taxi.ogg' } },

@@ -64,6 +64,9 @@ describe('the dispatch client on the phone', () => {
         headers: { authorization: 'Bearer tok-1', 'content-type': 'application/json; charset=utf-8' },
         data: '{"status":"arrived","note":"у подъезда"}',
         responseType: 'arraybuffer',
+        // The limits the native side also gives the proxy (capacitor.config.ts).
+        connectTimeout: 10_000,
+        readTimeout: 25_000,
       },
     ]);
   });

@@ -1,4 +1,5 @@
 import { base64ToBytes } from '../base64.ts';
+import { nativeHttpLimits } from './nativeHttpLimits.ts';
 
 // The dispatch client's transport on the phone. From the WebView's https://localhost every bearer
 // request would need a CORS preflight that the dispatch server need not answer; here requests
@@ -8,7 +9,8 @@ import { base64ToBytes } from '../base64.ts';
 //   them and streams the answer's bytes back untouched.
 // - Requests with a body go through the CapacitorHttp plugin (the proxy cannot see bodies). The
 //   plugin decodes a JSON answer itself; it is written back as JSON text, so such an answer keeps
-//   its values but not its number forms ("5.0" arrives as "5").
+//   its values but not its number forms ("5.0" arrives as "5"). The plugin ignores an abort, so
+//   it gets the connect and read limits itself (the proxy has the same ones on the native side).
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -20,6 +22,8 @@ export type NativeHttp = {
     headers: Record<string, string>;
     data?: string;
     responseType: 'arraybuffer';
+    connectTimeout: number;
+    readTimeout: number;
   }): Promise<{ status: number; headers: Record<string, string>; data: unknown }>;
 };
 
@@ -99,6 +103,8 @@ export function nativeFetch(deps: NativeFetchDeps): Fetch {
       headers,
       ...(data === undefined ? {} : { data }),
       responseType: 'arraybuffer',
+      connectTimeout: nativeHttpLimits.connectTimeoutMs,
+      readTimeout: nativeHttpLimits.readTimeoutMs,
     });
     init.signal?.throwIfAborted();
     if (!Number.isInteger(answer.status) || answer.status < 200 || answer.status > 599) {

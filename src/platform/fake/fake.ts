@@ -27,6 +27,7 @@ import type {
   PrefValue,
   PushMessage,
   PushPort,
+  RestoredPick,
   SecureStorePort,
   StreamOptions,
 } from '../ports.ts';
@@ -397,18 +398,37 @@ export function fakePicked(bytes: Uint8Array = fakeJpeg, width = 32, height = 24
 
 /**
  * A scripted picker. `script` answers in order, then `answer`: an image, null (the driver
- * cancelled) or an Error (thrown; its message is the picker's description). `calls` records the
- * options of every request.
+ * cancelled), an Error (thrown; its message is the picker's description) or "never" (the camera
+ * is open when Android closes the app). `calls` records the options of every request;
+ * `restore()` delivers a camera answer as it comes after a restart.
  */
 export class FakePicker implements PickerPort {
   readonly calls: PickOptions[] = [];
-  readonly script: (PickedImage | null | Error)[] = [];
-  answer: PickedImage | null | Error = fakePicked();
+  readonly script: (PickedImage | null | Error | 'never')[] = [];
+  answer: PickedImage | null | Error | 'never' = fakePicked();
+  /** The options each restored answer was made into an image with. */
+  readonly restoredWith: PickOptions[] = [];
+  private readonly restoredListeners = new Set<(take: RestoredPick) => void>();
   async pick(options: PickOptions): Promise<PickedImage | null> {
     this.calls.push({ ...options });
     const next = this.script.length > 0 ? this.script.shift() : this.answer;
+    if (next === 'never') return new Promise(() => {});
     if (next instanceof Error) throw next;
     return next ?? null;
+  }
+  onRestored(listener: (take: RestoredPick) => void): () => void {
+    this.restoredListeners.add(listener);
+    return () => this.restoredListeners.delete(listener);
+  }
+  /** A camera answer after a restart: an image, null (cancelled) or an Error (the camera failed). */
+  restore(answer: PickedImage | null | Error): void {
+    for (const l of this.restoredListeners) {
+      l(async (options) => {
+        this.restoredWith.push({ ...options });
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+    }
   }
 }
 

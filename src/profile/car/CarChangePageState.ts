@@ -79,10 +79,11 @@ export class CarChangePageState extends PhotoFormState {
   _suggestions: string[] = [];
 
   constructor(props: PhotoFormProps) {
-    super(props, carSlots.length);
+    super(props, carSlots.length, 'car');
   }
 
   override initState(): void {
+    super.initState();
     void this._loadCars();
   }
 

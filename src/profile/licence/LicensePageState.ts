@@ -10,7 +10,7 @@ export const licenseSlots = ['Лицевая', 'Оборотная'] as const;
 /** Both sides of the driving licence, photographed and sent for a moderator's check. */
 export class LicensePageState extends PhotoFormState {
   constructor(props: PhotoFormProps) {
-    super(props, licenseSlots.length);
+    super(props, licenseSlots.length, 'licence');
   }
 
   readonly _submit = async (): Promise<void> => {

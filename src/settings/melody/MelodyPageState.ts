@@ -7,7 +7,7 @@ import { soundTitle } from '../tables.ts';
 import { loadSystemSounds } from './systemSounds.ts';
 
 /** One group of the phone-sound dialog: its heading and its files, never empty. */
-export type SoundGroup = { name: string; paths: string[] };
+type SoundGroup = { name: string; paths: string[] };
 
 /** What the phone-sound dialog opens with; it closes with the chosen path, or undefined. */
 export type SoundDialogOpen = { groups: SoundGroup[]; selection: string | undefined };

@@ -373,6 +373,17 @@ describe('line and sign-out', () => {
     expect(p.secureStore.values.has('token')).toBe(false);
     expect(nav.pages.map((e) => e.page)).toEqual([login]);
   });
+
+  it('the keep-alive service starts with the home screen and stops at sign-out', async () => {
+    pages.login = () => ({ login: true }) as never;
+    p.host.answers.set('kavro/keepalive/start', true);
+    p.host.answers.set('kavro/keepalive/stop', null);
+    const keepAlive = () => p.host.calls.filter((c) => c.channel === 'kavro/keepalive').map((c) => c.method);
+    const h = await start();
+    expect(keepAlive()).toEqual(['start']);
+    await h._logout();
+    expect(keepAlive()).toEqual(['start', 'stop']);
+  });
 });
 
 describe('a token the server rejects mid-shift', () => {

@@ -4,7 +4,14 @@ import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
-import { overlayExists, overlayHasPermission, overlayRequestPermission } from '../../app/device/native.ts';
+import {
+  keepAliveSignedIn,
+  keepAliveSignedOut,
+  overlayExists,
+  overlayHasPermission,
+  overlayRequestPermission,
+} from '../../app/device/native.ts';
+import { restoredPhotos } from '../../app/device/restoredPhotos.ts';
 import { playSound } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
@@ -59,6 +66,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
 
   override initState(): void {
     this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
+    // Signed in from here on: the keep-alive service may run.
+    void keepAliveSignedIn();
     this._offOrderMessages = receiveOrderMessages();
     void this._restoreLine();
     void this._loadMe();
@@ -254,6 +263,8 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     this._offOrderMessages?.();
     this._offOrderMessages = null;
     api.token = undefined;
+    void keepAliveSignedOut();
+    restoredPhotos.clear();
     try {
       await platform.secureStore.remove('token');
     } catch {

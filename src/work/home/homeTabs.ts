@@ -4,7 +4,7 @@ import type { Json } from '../../app/core/json.ts';
 import { pages } from '../../pages.tsx';
 
 /** What the home screen hands the pages behind its tabs. */
-export type TabHost = {
+type TabHost = {
   _online: boolean;
   _me: Json | undefined;
   _toggleLine: () => void;

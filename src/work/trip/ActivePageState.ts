@@ -22,7 +22,7 @@ export function mmss(seconds: number): string {
   return `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
-export type MapApp = 'google' | 'yandex' | '2gis';
+type MapApp = 'google' | 'yandex' | '2gis';
 const mapAppChoices: { text: string; value: MapApp }[] = [
   { text: '📍 Google Карты', value: 'google' },
   { text: '📍 2ГИС', value: '2gis' },

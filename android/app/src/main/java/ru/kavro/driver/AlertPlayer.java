@@ -13,19 +13,35 @@ import java.io.IOException;
 /**
  * The alert player: one sound at a time on the notification-event stream, so that an order is
  * heard at the notification volume even with the media volume at zero. A new sound cuts off the
- * one still playing; nothing loops and nothing holds the phone awake.
+ * one still playing; nothing loops and nothing holds the phone awake. While a sound plays the
+ * driver's music or navigator ducks under it, and gets its focus back when the sound ends.
  */
 final class AlertPlayer {
     private final Context context;
     private final AudioManager audio;
     private MediaPlayer player;
-    private AudioFocusRequest focus;
+    private AudioFocusRequest focusRequest;
+    private final AlertFocus focus;
+    private final AudioManager.OnAudioFocusChangeListener onFocus = change -> {
+        if (AlertFocus.stopsAlert(change)) stop();
+    };
     private int usage = 10; // AudioAttributes.USAGE_NOTIFICATION_EVENT
     private float volume = 1f;
 
     AlertPlayer(Context context) {
         this.context = context.getApplicationContext();
         this.audio = (AudioManager) this.context.getSystemService(Context.AUDIO_SERVICE);
+        this.focus = new AlertFocus(new AlertFocus.Manager() {
+            @Override
+            public void request() {
+                requestFocus();
+            }
+
+            @Override
+            public void abandon() {
+                abandonFocus();
+            }
+        });
     }
 
     /** Takes the web app's audio context; only what an alert player may use is honoured. */
@@ -48,16 +64,19 @@ final class AlertPlayer {
     }
 
     synchronized void stop() {
-        if (player != null) {
-            try {
-                player.stop();
-            } catch (IllegalStateException e) {
-                // not started yet or already ended
-            }
-            player.release();
-            player = null;
+        release();
+        focus.soundEnds();
+    }
+
+    private void release() {
+        if (player == null) return;
+        try {
+            player.stop();
+        } catch (IllegalStateException e) {
+            // not started yet or already ended
         }
-        releaseFocus();
+        player.release();
+        player = null;
     }
 
     private interface Source {
@@ -65,7 +84,8 @@ final class AlertPlayer {
     }
 
     private void start(Source source) throws IOException {
-        stop();
+        // The sound this one cuts off hands its focus on: no gap for the other app to jump into.
+        release();
         AudioAttributes attributes = new AudioAttributes.Builder()
             .setUsage(usage)
             .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
@@ -82,11 +102,12 @@ final class AlertPlayer {
                 return true;
             });
             p.prepare();
-            requestFocus(attributes);
+            this.attributes = attributes;
+            focus.soundStarts();
             p.start();
         } catch (IOException | RuntimeException e) {
             p.release();
-            releaseFocus();
+            focus.soundEnds();
             throw e;
         }
         player = p;
@@ -96,27 +117,32 @@ final class AlertPlayer {
         if (ended != player) return;
         ended.release();
         player = null;
-        releaseFocus();
+        focus.soundEnds();
     }
 
-    private void requestFocus(AudioAttributes attributes) {
+    private AudioAttributes attributes;
+
+    /** Transient focus that lets others duck; a refusal does not keep the alert silent. */
+    private void requestFocus() {
         if (audio == null) return;
-        // Permanent focus, as the app's audio context asks; a refusal does not keep the alert silent.
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            focus = new AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN).setAudioAttributes(attributes).build();
-            audio.requestAudioFocus(focus);
+            focusRequest = new AudioFocusRequest.Builder(AlertFocus.GAIN)
+                .setAudioAttributes(attributes)
+                .setOnAudioFocusChangeListener(onFocus)
+                .build();
+            audio.requestAudioFocus(focusRequest);
         } else {
-            audio.requestAudioFocus(null, AudioManager.STREAM_NOTIFICATION, AudioManager.AUDIOFOCUS_GAIN);
+            audio.requestAudioFocus(onFocus, AudioManager.STREAM_NOTIFICATION, AlertFocus.GAIN);
         }
     }
 
-    private void releaseFocus() {
+    private void abandonFocus() {
         if (audio == null) return;
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            if (focus != null) audio.abandonAudioFocusRequest(focus);
-            focus = null;
+            if (focusRequest != null) audio.abandonAudioFocusRequest(focusRequest);
+            focusRequest = null;
         } else {
-            audio.abandonAudioFocus(null);
+            audio.abandonAudioFocus(onFocus);
         }
     }
 }

@@ -8,6 +8,7 @@ import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.core.content.ContextCompat;
+import androidx.lifecycle.Lifecycle;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
@@ -18,7 +19,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 /**
  * The web app's native channels, all behind one method `invoke({channel, method, arguments})`:
  * "kavro/overlay" (floating bubble and order card over other apps), "kavro/keepalive" (a
- * foreground service that keeps the process alive on line), "kavro/sound" (alerts on the
+ * foreground service that keeps the process alive while signed in), "kavro/sound" (alerts on the
  * notification stream), "kavro/push" (whether this build carries the push configuration) and
  * "kavro/download" (the byte pump of direct requests, see DownloadChannel).
  * The answer is {value: …} where a method has one.
@@ -79,7 +80,10 @@ public class KavroHostPlugin extends Plugin {
                 openOverlaySettings();
                 return result;
             case "kavro/keepalive/start":
-                startKeepAlive();
+                result.put("value", startKeepAlive());
+                return result;
+            case "kavro/keepalive/stop":
+                KeepAliveService.stop(getContext());
                 return result;
             case "kavro/sound/configure":
                 alerts().configure(args.getInteger("usage"), args.has("volume") ? args.getDouble("volume") : null);
@@ -148,16 +152,36 @@ public class KavroHostPlugin extends Plugin {
         Logger.warn("KavroHost", "no screen for the overlay permission on this phone");
     }
 
-    private void startKeepAlive() {
-        // A location service may not start before the driver has granted location (the system
-        // kills the app for it); the next lifecycle change sends "start" again.
-        if (!hasLocation()) return;
-        try {
-            // Starting an already running service only delivers another start command.
-            ContextCompat.startForegroundService(getContext(), new Intent(getContext(), KeepAliveService.class));
-        } catch (RuntimeException e) {
-            // Refused while the app is in the background; it is asked again on the next change.
+    /**
+     * Starts the keep-alive service while the app is on screen with location granted; answers
+     * whether it runs. Plain startService(): allowed for a visible app on every version, and it
+     * leaves the service free to stop when the system refuses it the foreground.
+     */
+    private boolean startKeepAlive() {
+        KeepAlivePolicy.Start start = KeepAlivePolicy.onStart(KeepAliveService.isRunning(), isVisible(), hasLocation());
+        if (start == KeepAlivePolicy.Start.START) {
+            try {
+                getContext().startService(new Intent(getContext(), KeepAliveService.class));
+            } catch (RuntimeException e) {
+                // Left the screen between the check and the start: the web side asks again.
+                Logger.warn("KavroHost", "keep-alive not started: " + e.getClass().getSimpleName());
+                return false;
+            }
         }
+        return KeepAlivePolicy.answer(start);
+    }
+
+    /** Started and not yet stopped: the activity is on screen, which the system counts as foreground. */
+    private boolean isVisible() {
+        return getActivity() != null && getActivity().getLifecycle().getCurrentState().isAtLeast(Lifecycle.State.STARTED);
+    }
+
+    /** The WebView goes with the activity, and with it everything the service kept alive. */
+    @Override
+    protected void handleOnDestroy() {
+        KeepAliveService.stop(getContext());
+        if (alerts != null) alerts.stop();
+        super.handleOnDestroy();
     }
 
     /**

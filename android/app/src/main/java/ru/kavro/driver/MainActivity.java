@@ -9,6 +9,8 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(KavroHostPlugin.class);
         super.onCreate(savedInstanceState);
+        // The bridge's proxy for bodiless requests, with time limits on its connections.
+        getBridge().setWebViewClient(new TimedProxy(getBridge()));
         WebSettings settings = getBridge().getWebView().getSettings();
         // The driver's own text scale is applied by the app; the system font size must not multiply it.
         settings.setTextZoom(100);
