@@ -112,7 +112,9 @@ const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; o
   );
 });
 
-// Cards drawn beyond the screen, above and below: a fast flick never shows an empty stretch.
+// Cards drawn beyond the screen, above and below: a fast flick never shows an empty stretch. A list
+// that was empty draws the screen alone first and the cards beyond it once that frame is out: no
+// finger can have flicked it by then, and the driver waits for the screen, not for them.
 const overscan = 600;
 // The height of a card never drawn yet (a plain card with a destination at text scale 1.0).
 const guessedHeight = 170;
@@ -125,6 +127,7 @@ const guessedHeight = 170;
  */
 function useCardWindow(cards: QueueCard[]) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const beyond = useBeyondScreen(cards.length === 0);
   const top = useRef(0);
   const latest = useRef(cards);
   latest.current = cards;
@@ -139,7 +142,7 @@ function useCardWindow(cards: QueueCard[]) {
       (i) => heights.get((list[i] as QueueCard).key) ?? guessedHeight,
       top.current,
       viewport.height,
-      overscan,
+      beyond.current ? overscan : 0,
     );
   const win = windowOf(cards);
   const drawn = useRef(win);
@@ -165,6 +168,28 @@ function useCardWindow(cards: QueueCard[]) {
   return { ...win, scroller, row, onScroll };
 }
 const cardKey = (c: QueueCard) => c.key;
+
+/** Whether the list draws beyond the screen: off while empty, on from the frame after the first cards. */
+function useBeyondScreen(empty: boolean): { current: boolean } {
+  const beyond = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if (empty) beyond.current = false;
+  useEffect(() => {
+    if (empty || beyond.current) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        beyond.current = true;
+        redraw();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [empty]);
+  return beyond;
+}
 
 /** True once the page has been idle after it was drawn. */
 function useIdle(): boolean {
