@@ -38,9 +38,15 @@ type Row = {
   note?: string;
 };
 const rows: Row[] = [];
+const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
+// Each row is told as it is measured too: a run cut short keeps what it had.
+const pushRow = rows.push.bind(rows);
+rows.push = (...added: Row[]) => {
+  for (const r of added) progress(`  = ${r.what}: ${r.app.toFixed(2)} against ${r.ref.toFixed(2)} ${r.unit}`);
+  return pushRow(...added);
+};
 /** Tables printed after the rows (the requests per endpoint of the shift rows). */
 const tables: string[] = [];
-const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -525,14 +531,31 @@ async function main(): Promise<void> {
         note: `every file the app loads: ${(a.all / 1024).toFixed(0)} KB, JS with the map's worker ${(a.allJs / 1024).toFixed(0)} KB`,
       });
     }
-    if (only.has('cold')) for (const rate of [4, 6]) await coldRows(browser, app.url, signinRef.url, rate);
-    if (only.has('map')) for (const rate of [1, 4, 6]) await mapRow(browser, sim, app.url, mapRef.url, rate);
-    if (only.has('queue')) for (const rate of [1, 4, 6]) await queueRow(browser, sim, app.url, rate);
-    if (only.has('push')) await pushRows(browser, sim, app.url);
-    if (only.has('tabs')) await tabRows(browser, sim, app.url);
-    if (only.has('route')) await routeRows();
-    if (only.has('chat')) await chatRows();
-    if (only.has('update')) await updateRows();
+    // A section that fails is a missed row; the others still run.
+    const section = async (name: string, run: () => Promise<void>) => {
+      if (!only.has(name)) return;
+      try {
+        await run();
+      } catch (e) {
+        const first = String(e).split('\n')[0] ?? '';
+        progress(`${name} failed: ${first}`);
+        rows.push({ what: `${name}: failed`, app: Number.NaN, ref: 1, unit: '', goal: 1, note: first });
+      }
+    };
+    await section('cold', async () => {
+      for (const rate of [4, 6]) await coldRows(browser, app.url, signinRef.url, rate);
+    });
+    await section('map', async () => {
+      for (const rate of [1, 4, 6]) await mapRow(browser, sim, app.url, mapRef.url, rate);
+    });
+    await section('queue', async () => {
+      for (const rate of [1, 4, 6]) await queueRow(browser, sim, app.url, rate);
+    });
+    await section('push', () => pushRows(browser, sim, app.url));
+    await section('tabs', () => tabRows(browser, sim, app.url));
+    await section('route', routeRows);
+    await section('chat', chatRows);
+    await section('update', updateRows);
     const tools: ShiftTools = {
       phone,
       signIn,
@@ -540,8 +563,8 @@ async function main(): Promise<void> {
       simUrl: sim.url,
       progress,
     };
-    if (only.has('idle')) await idleRows(browser, tools, app.url, shiftRef.url);
-    if (only.has('trip')) await tripRows(browser, tools, app.url, shiftRef.url);
+    await section('idle', () => idleRows(browser, tools, app.url, shiftRef.url));
+    await section('trip', () => tripRows(browser, tools, app.url, shiftRef.url));
   } finally {
     await browser.close();
     await app.close();
