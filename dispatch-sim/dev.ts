@@ -795,7 +795,7 @@ export function devRoutes(app: FastifyInstance, world: World, scenario: Scenario
           {
             path: { type: 'string', pattern: '^/' },
             method: { type: 'string', enum: ['GET', 'POST', 'HEAD'] },
-            kind: { type: 'string', enum: ['latency', 'status', 'html', 'reset', 'cut'] },
+            kind: { type: 'string', enum: ['latency', 'status', 'html', 'reset', 'cut', 'hang'] },
             ms: { type: 'integer', minimum: 0, maximum: 600000 },
             status: { type: 'integer', minimum: 100, maximum: 599 },
             error: { type: ['string', 'null'] },

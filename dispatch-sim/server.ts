@@ -120,6 +120,12 @@ export async function buildSim(
       req.lostAnswer = f;
       return;
     }
+    if (f.kind === 'hang') {
+      // Taken and never answered, as on a half-open connection: the socket stays until the
+      // client gives up (or the simulator closes).
+      reply.hijack();
+      return reply;
+    }
     if (f.kind === 'reset') {
       req.logEntry.status = 0;
       reply.hijack();
@@ -150,6 +156,8 @@ export async function buildSim(
   app.addHook('onSend', async (req, reply, payload) => {
     const f = req.lostAnswer;
     if (!f) return payload;
+    // The work is done and the answer begins, but its body never comes.
+    if (f.kind === 'hang') return new Readable({ read() {} });
     if (f.kind === 'reset') {
       if (req.logEntry) req.logEntry.status = 0;
       req.raw.socket.destroy();

@@ -259,6 +259,40 @@ describe('fault injection', () => {
     expect(cut.body.length).toBe(Math.floor(Number(cut.headers['content-length']) / 2));
   });
 
+  it('hang takes the request and never answers; the next request is answered', async () => {
+    await api.dev('/dev/faults', { path: '/api/news', kind: 'hang', times: 1 });
+    const answered = await Promise.race([
+      raw('GET', '/api/news', { authorization: `Bearer ${T}` }).then(
+        () => 'answered',
+        () => 'dropped',
+      ),
+      new Promise((r) => setTimeout(() => r('still waiting'), 1500)),
+    ]);
+    expect(answered).toBe('still waiting');
+    const log = await api.get('/dev/log?path=/api/news');
+    expect(list(log.body.requests).at(-1)?.status).toBeNull();
+    expect((await raw('GET', '/api/news', { authorization: `Bearer ${T}` })).status).toBe(200);
+  });
+
+  it('"after" with hang runs the endpoint and never sends the answer\'s body', async () => {
+    await api.post('/api/driver/line', { online: false }, T);
+    await api.dev('/dev/faults', { path: '/api/driver/line', times: 1, after: true, kind: 'hang' });
+    const answered = await Promise.race([
+      raw(
+        'POST',
+        '/api/driver/line',
+        { authorization: `Bearer ${T}`, 'content-type': 'application/json' },
+        '{"online":true}',
+      ).then(
+        () => 'answered',
+        () => 'dropped',
+      ),
+      new Promise((r) => setTimeout(() => r('still waiting'), 1500)),
+    ]);
+    expect(answered).toBe('still waiting');
+    expect((await api.get('/api/me', T)).body.online).toBe(1);
+  });
+
   it.each([
     ['an HTML 503', { kind: 'html', status: 503 }, 503, '<html>'],
     ['a JSON 500', { kind: 'status', status: 500 }, 500, '{"error"'],

@@ -194,7 +194,7 @@ export interface LogEntry {
   status: number | null;
 }
 
-export type FaultKind = 'latency' | 'status' | 'html' | 'reset' | 'cut';
+export type FaultKind = 'latency' | 'status' | 'html' | 'reset' | 'cut' | 'hang';
 
 export interface Fault {
   id: number;

@@ -97,15 +97,17 @@ test('reads the newest page at its newest end, with the city, photos and answers
 /** The list index and the top edge of the item drawn at the top of the viewport (or of `index`). */
 /** The top item once the list has stood still for two frames in a row. */
 async function standingTop(page: Page): Promise<{ index: number; y: number }> {
-  let last = await topItem(page);
+  // Right after a jump the list may not have drawn the rows it jumped to yet.
+  let last: { index: number; y: number } | null = null;
   await expect
     .poll(async () => {
-      const now = await topItem(page);
-      const same = now.index === last.index && now.y === last.y;
+      const now = await topItem(page).catch(() => null);
+      const same = now !== null && last !== null && now.index === last.index && now.y === last.y;
       last = now;
       return same;
     })
     .toBe(true);
+  if (!last) throw new Error('no item in view');
   return last;
 }
 

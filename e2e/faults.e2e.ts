@@ -213,6 +213,14 @@ const faults: Fault[] = [
     queueFails: true,
   },
   { name: 'bodies cut in half', body: { path: '/api/*', kind: 'cut' }, windowMs: 15_000 },
+  // Taken and never answered (a half-open connection): each request gives up at its limit, the
+  // queue's long poll last (its 15-s hold plus 10 s).
+  {
+    name: 'answers that never come',
+    body: { path: '/api/*', kind: 'hang' },
+    windowMs: 30_000,
+    latencyMs: 25_000,
+  },
   {
     name: 'JSON 503 refusals',
     body: { path: '/api/*', kind: 'status', status: 503, error: 'Сервер перегружен' },
@@ -227,7 +235,7 @@ for (const fault of faults) {
     sim,
     openApp,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(200_000);
     const watched = [...loops, chatPoll];
     const tally = countOutstanding(page, watched);
     await midShift(page, sim, openApp);

@@ -72,6 +72,31 @@ export async function dialogCovers(page: Page, x: number, y: number): Promise<vo
     .toBe('ION-MODAL');
 }
 
+/**
+ * Records what the page asks its audio elements to play, and whether playback really started
+ * ("ok <src>" or "failed <src>: <error>"); read it with `playedSounds`. Call before `openApp()`.
+ */
+export async function recordPlayback(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { __played: string[] }).__played = played;
+    const real = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const src = this.src;
+      return real.call(this).then(
+        () => void played.push(`ok ${src}`),
+        (e: unknown) => {
+          played.push(`failed ${src}: ${String(e)}`);
+          throw e;
+        },
+      );
+    };
+  });
+}
+
+export const playedSounds = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+
 // The queue takes no tap within this time of its cards moving.
 const moveGuardMs = 500;
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Sim, test } from './fixtures.ts';
-import { dialogCovers, setPref, signIn } from './helpers.ts';
+import { dialogCovers, playedSounds, recordPlayback, setPref, signIn } from './helpers.ts';
 
 type DevDriver = { id: number; phone: string; password: string; tokens: string[]; fcm_token: string };
 
@@ -209,22 +209,7 @@ test('over the login page a push message shows and closes by itself; an order me
   openApp,
   sim,
 }) => {
-  // Record what the page asks its audio elements to play, and whether playback really started.
-  await page.addInitScript(() => {
-    const played: string[] = [];
-    (window as unknown as { __played: string[] }).__played = played;
-    const real = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const src = this.src;
-      return real.call(this).then(
-        () => void played.push(`ok ${src}`),
-        (e: unknown) => {
-          played.push(`failed ${src}: ${String(e)}`);
-          throw e;
-        },
-      );
-    };
-  });
+  await recordPlayback(page);
   await openApp();
   await expect(form(page)).toBeVisible();
   // The browser build's push token, made at start-up.
@@ -246,7 +231,7 @@ test('over the login page a push message shows and closes by itself; an order me
   await expect(dialog.locator('.kavro-push-title')).toHaveText('Код для входа');
   await expect(dialog).toHaveCount(1);
   await expect(dialog.locator('.kavro-push-title')).toHaveCSS('color', 'rgb(242, 183, 5)');
-  expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toEqual([]);
+  expect(await playedSounds(page)).toEqual([]);
   await expect(dialog).toHaveCount(0, { timeout: 7000 });
 
   // A notice without a notification part: the app's name, no melody; tapping outside closes it.
@@ -256,7 +241,7 @@ test('over the login page a push message shows and closes by itself; an order me
   await page.mouse.click(10, 10);
   // By the tap, well before the dialog's own 5-s timer.
   await expect(dialog).toHaveCount(0, { timeout: 3000 });
-  expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toEqual([]);
+  expect(await playedSounds(page)).toEqual([]);
 
   // Signed in, a new order rings the melody and shows.
   await signIn(page, sim);
@@ -268,7 +253,7 @@ test('over the login page a push message shows and closes by itself; an order me
   });
   await expect(dialog.locator('.kavro-push-title')).toHaveText('Новый заказ');
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played))
+    .poll(() => playedSounds(page))
     .toEqual([expect.stringMatching(/^ok .*\/sounds\/new_order\.wav$/)]);
 });
 

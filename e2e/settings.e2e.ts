@@ -262,9 +262,9 @@ test('the payment phone reaches the simulator and shows again once the profile r
   await expect(shown(page).locator('.kavro-title')).toHaveText('Настройки');
   const sent = (await sim.log()).filter((r) => r.path === '/api/pay_phone');
   expect(sent.map((r) => r.body)).toEqual([{ pay_phone: '+79001234567' }]);
-  // The settings ask the home screen for the profile again; this open page keeps what it was given.
+  // The settings ask the home screen for the profile again, and show the number saved at once.
   await expect.poll(meLoads).toBeGreaterThan(loadsBefore);
-  await expect(row(page, 'Номер для перевода')).toContainText('как для звонков');
+  await expect(row(page, 'Номер для перевода')).toContainText('+79001234567');
 
   await back(page);
   await openSettings(page);

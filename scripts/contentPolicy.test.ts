@@ -24,7 +24,7 @@ describe('the page policy', () => {
       'img-src': ["'self'", 'blob:', 'data:'],
       'connect-src': ["'self'", 'https://taxi.example', 'https://meteo.example'],
       'worker-src': ["'self'", 'blob:'],
-      'media-src': ["'self'"],
+      'media-src': ["'self'", 'blob:'],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'form-action': ["'none'"],

@@ -37,7 +37,7 @@ export interface FilesPort {
   /** Removes a file, or a directory with everything in it. Absent paths are fine. */
   remove(path: string): Promise<void>;
   /** A URL the WebView can load the file from (audio, images). */
-  fileUrl(path: string): string;
+  fileUrl(path: string): string | Promise<string>;
 }
 
 export type LifecycleState = 'paused' | 'resumed' | 'detached' | 'inactive' | 'hidden';

@@ -1,14 +1,18 @@
 // Tables the settings screens share: the text sizes, the built-in melodies and how a phone sound
 // file is named on screen.
 
+import { fontScaleSteps } from '../app/core/settings.ts';
+
 export type FontScaleStep = { name: string; value: number };
 
-/** The text sizes on offer, smallest first. */
+const [small, normal, large, largest] = fontScaleSteps;
+
+/** The text sizes on offer, smallest first (the factors the settings take, by name). */
 export const fontScales: readonly FontScaleStep[] = [
-  { name: 'Мелкий', value: 0.9 },
-  { name: 'Обычный', value: 1.0 },
-  { name: 'Крупный', value: 1.15 },
-  { name: 'Очень крупный', value: 1.3 },
+  { name: 'Мелкий', value: small },
+  { name: 'Обычный', value: normal },
+  { name: 'Крупный', value: large },
+  { name: 'Очень крупный', value: largest },
 ];
 
 export type BuiltinMelody = { name: string; id: string };

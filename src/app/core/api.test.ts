@@ -1,6 +1,14 @@
 import { createServer } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { Api, ApiException, type Fetch, FormatError, RequestRefused, tokenProblem } from './api.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  Api,
+  ApiException,
+  type Fetch,
+  FormatError,
+  RequestRefused,
+  RequestTimeout,
+  tokenProblem,
+} from './api.ts';
 import { failureText, networkNotice, refusedNotice } from './failure.ts';
 import { plainJsonText } from './json.ts';
 
@@ -162,6 +170,94 @@ describe('Api retries', () => {
     );
     expect(await api.call('GET', '/api/me')).toEqual({});
     expect(n).toBe(2);
+  });
+});
+
+describe('Api time limits', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Try = { at: number; signal: AbortSignal | undefined };
+
+  /** A server that takes every request and never answers (a half-open connection). */
+  function hanging(tries: Try[], answerHead = false): Fetch {
+    return async (_url, init) => {
+      tries.push({ at: Date.now(), signal: init.signal ?? undefined });
+      // The transport ignores the abort on purpose: the limit must hold without it.
+      if (!answerHead) return new Promise<Response>(() => {});
+      return new Response(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array([0x7b])) }));
+    };
+  }
+
+  /** Settles `p`, advancing the fake clock; the failure and the clock at that moment. */
+  async function failure(p: Promise<unknown>, start: number): Promise<{ e: unknown; after: number }> {
+    let settled: { e: unknown; after: number } | undefined;
+    p.then(
+      () => {
+        settled = { e: 'answered', after: Date.now() - start };
+      },
+      (e: unknown) => {
+        settled = { e, after: Date.now() - start };
+      },
+    );
+    for (let waited = 0; !settled && waited < 300_000; waited += 100) await vi.advanceTimersByTimeAsync(100);
+    return settled ?? { e: 'still waiting after 300 s', after: Number.POSITIVE_INFINITY };
+  }
+
+  it.each([
+    // method, path, body, limit of one try, tries (reads are retried after 0.5, 1, 2 s)
+    ['GET', '/api/chat/messages', undefined, 10_000, 4],
+    ['GET', '/api/orders/queue?wait=15', undefined, 25_000, 4],
+    ['POST', '/api/chat', { text: 'x' }, 10_000, 1],
+    // About 160 KiB of photos get 10 s more to go out.
+    ['POST', '/api/driver/car', { photos: ['a'.repeat(163_840 - 14)] }, 20_000, 1],
+  ] as const)('%s %s with no answer fails like a lost connection', async (method, path, body, limit, n) => {
+    const tries: Try[] = [];
+    const start = Date.now();
+    const api = new Api('https://d.test', hanging(tries), (ms) => new Promise((r) => setTimeout(r, ms)));
+    const { e, after } = await failure(api.call(method, path, body), start);
+    expect(e).toBeInstanceOf(RequestTimeout);
+    expect(failureText(e)).toBe(networkNotice);
+    expect(tries.length).toBe(n);
+    expect(tries.map((t) => t.at - start)).toEqual(
+      [0, limit + 500, 2 * limit + 1500, 3 * limit + 3500].slice(0, n),
+    );
+    expect(after).toBeGreaterThanOrEqual(n * limit);
+    expect(after).toBeLessThan(n * limit + 3500 + 200);
+    // Every try's connection is let go.
+    expect(tries.every((t) => t.signal?.aborted)).toBe(true);
+  });
+
+  it('an answer whose body stalls after it began is cut at the same limit', async () => {
+    const tries: Try[] = [];
+    const api = new Api('https://d.test', hanging(tries, true));
+    const { e, after } = await failure(api.call('POST', '/api/appeal', { text: 'x' }), Date.now());
+    expect(e).toBeInstanceOf(RequestTimeout);
+    expect(after).toBeLessThan(10_200);
+  });
+
+  it('a photo download that never ends fails after 20 s', async () => {
+    const tries: Try[] = [];
+    const api = new Api('https://d.test', hanging(tries));
+    const { e, after } = await failure(api.getBytes('/api/chat/photo/8'), Date.now());
+    expect(e).toBeInstanceOf(RequestTimeout);
+    expect(after).toBeGreaterThanOrEqual(20_000);
+    expect(after).toBeLessThan(20_200);
+  });
+
+  it('an answer in time is not touched by the limit', async () => {
+    const api = new Api('https://d.test', async () => {
+      await new Promise((r) => setTimeout(r, 9_000));
+      return new Response('{"ok":1}');
+    });
+    const p = api.call('GET', '/api/me');
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(await p).toEqual({ ok: 1 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { dispatchUrl } from './config.ts';
 import { decodeJson, isRecord, type Json, plainJsonText } from './json.ts';
+import { callLimitMs, requestLimits } from './requestLimits.ts';
 
 /** A failed exchange (status 400 and above) or a screen's own validation failure. */
 export class ApiException extends Error {
@@ -18,6 +19,11 @@ export class ApiException extends Error {
 /** The connection failed (refused, reset, cut short): worth another try for a read. */
 export class NetworkError extends Error {
   override name = 'NetworkError';
+}
+
+/** No whole answer within the request's time limit: counted as a lost connection. */
+export class RequestTimeout extends NetworkError {
+  override name = 'RequestTimeout';
 }
 
 /**
@@ -100,6 +106,22 @@ export class Api {
     }
   }
 
+  /**
+   * Runs one exchange within `ms`. Past it the request is aborted and the caller gets a
+   * `RequestTimeout` at once, also from a transport that does not listen to the abort.
+   */
+  private limited<T>(ms: number, path: string, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeout(`No answer to ${path} within ${ms / 1000} s`));
+        abort.abort();
+      }, ms);
+    });
+    return Promise.race([exchange(abort.signal), expired]).finally(() => clearTimeout(timer));
+  }
+
   private rejectedBy(res: Response, sent: string | undefined, e: ApiException): ApiException {
     if (res.status === 401 && sent !== undefined && sent === this.token && sent !== this.rejected) {
       this.rejected = sent;
@@ -125,12 +147,17 @@ export class Api {
     const sent = this.token;
     const headers = this.headers();
     const init: RequestInit = { headers };
+    let bodyBytes = 0;
     if (body !== undefined) {
       headers['content-type'] = 'application/json; charset=utf-8';
-      init.body = new TextEncoder().encode(JSON.stringify(body));
+      const encoded = new TextEncoder().encode(JSON.stringify(body));
+      init.body = encoded;
+      bodyBytes = encoded.length;
     }
-    const res = await this.send(method, path, init);
-    const bytes = await this.readBody(res);
+    const [res, bytes] = await this.limited(callLimitMs(path, bodyBytes), path, async (signal) => {
+      const res = await this.send(method, path, { ...init, signal });
+      return [res, await this.readBody(res)] as const;
+    });
     let text: string;
     try {
       text = utf8.decode(bytes);
@@ -170,9 +197,14 @@ export class Api {
 
   async getBytes(path: string): Promise<Uint8Array> {
     const sent = this.token;
-    const res = await this.send('GET', path, { headers: this.headers() });
-    if (res.status < 400) return this.readBody(res);
-    await res.arrayBuffer().catch(() => undefined);
+    const headers = this.headers();
+    const [res, bytes] = await this.limited(requestLimits.bytesMs, path, async (signal) => {
+      const res = await this.send('GET', path, { headers, signal });
+      if (res.status < 400) return [res, await this.readBody(res)] as const;
+      await res.arrayBuffer().catch(() => undefined);
+      return [res, null] as const;
+    });
+    if (bytes) return bytes;
     throw this.rejectedBy(res, sent, new ApiException(res.status, fallbackMessage));
   }
 }

@@ -30,3 +30,18 @@ export function fmtDayTimeUnix(value: number | null | undefined): string {
   const d = localDate(value);
   return d ? `${ddmm(d)} ${hhmm(d)}` : '';
 }
+
+const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
+
+/**
+ * `text` cut to at most `limit` characters as the driver sees them: an emoji, a flag or a letter
+ * with its accent counts once and is never cut in two.
+ */
+export function takeChars(text: string, limit: number): string {
+  let count = 0;
+  for (const { index } of graphemes.segment(text)) {
+    if (count === limit) return text.slice(0, index);
+    count++;
+  }
+  return text;
+}

@@ -19,10 +19,22 @@ export const gAvatar = new ValueNotifier<string | undefined>(undefined);
  */
 export const avatarRevision = new ValueNotifier<number>(0);
 
+/** The text scale factors on offer, smallest first (named on the font scale screen). */
+export const fontScaleSteps = [0.9, 1.0, 1.15, 1.3] as const;
+
+/**
+ * A stored factor as the interface takes it: one of the steps, and 1.0 for anything else (0, a
+ * negative number or 1e9 would make every text vanish or overflow the screen).
+ */
+export function offeredFontScale(stored: number | undefined): number {
+  const step = fontScaleSteps.find((s) => stored !== undefined && Math.abs(s - stored) < 0.001);
+  return step ?? 1.0;
+}
+
 /** Reads the settings into the observable values. Fails if the store fails. */
 export async function loadAppSettings(): Promise<void> {
   const { prefs } = platform;
-  gFontScale.value = (await prefs.getDouble(keys.fontScale)) ?? 1.0;
+  gFontScale.value = offeredFontScale(await prefs.getDouble(keys.fontScale));
   gMelody.value = (await prefs.getString(keys.melody)) ?? 'new_order';
   gAvatar.value = await prefs.getString(keys.avatar);
 }

@@ -20,7 +20,11 @@ describe('playSound', () => {
     ['new_order', 'cancel', ['context', 'stop', 'asset:sounds/cancel.wav']],
     ['arrived', 'cancel', ['context', 'stop', 'asset:sounds/arrived.wav']],
     ['new_order', '/sdcard/Ringtones/bell.ogg', ['context', 'stop', 'file:/sdcard/Ringtones/bell.ogg']],
-  ])('%s with melody %s', async (name, melody, calls) => {
+    // A stored id that is neither a packaged sound nor a file rings the new-order signal.
+    ['new_order', 'sirena', ['context', 'stop', 'asset:sounds/new_order.wav']],
+    ['new_order', '', ['context', 'stop', 'asset:sounds/new_order.wav']],
+    ['new_order', '../../secret', ['context', 'stop', 'asset:sounds/new_order.wav']],
+  ])('%s with melody %j', async (name, melody, calls) => {
     p.files.writeText('/sdcard/Ringtones/bell.ogg', 'ogg');
     gMelody.value = melody;
     await playSound(name);
@@ -84,6 +88,7 @@ describe('prepareSound', () => {
     ['new_order', 'new_order', 'preload:sounds/new_order.wav'],
     ['new_order', '/sdcard/Ringtones/bell.ogg', 'preload:/sdcard/Ringtones/bell.ogg'],
     ['arrived', '/sdcard/Ringtones/bell.ogg', 'preload:sounds/arrived.wav'],
+    ['new_order', 'sirena', 'preload:sounds/new_order.wav'],
   ])(
     '%s with melody %s gets the sound that will ring ready, and plays nothing',
     async (name, melody, call) => {

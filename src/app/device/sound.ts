@@ -58,9 +58,20 @@ function assetOf(sound: string): string {
   return `sounds/${sound}.wav`;
 }
 
+/** The sounds packaged with the app. */
+export const packagedSounds: readonly string[] = ['new_order', 'cancel', 'arrived'];
+
+/**
+ * What rings for a stored melody: a phone file, a packaged sound, and the new-order signal for
+ * anything else (an id of an older version, a damaged preference), so a new order never goes silent.
+ */
+export function melodySound(melody: string): string {
+  return melody.startsWith('/') || packagedSounds.includes(melody) ? melody : 'new_order';
+}
+
 /** Gets an alert sound ready, so that its first ring starts at once. Never fails. */
 export async function prepareSound(name: string): Promise<void> {
-  const sound = name === 'new_order' ? gMelody.value : name;
+  const sound = name === 'new_order' ? melodySound(gMelody.value) : name;
   try {
     if (sound.startsWith('/')) await _sfx.preloadFile(sound);
     else await _sfx.preloadAsset(assetOf(sound));
@@ -71,7 +82,7 @@ export async function prepareSound(name: string): Promise<void> {
 
 /** Plays one alert sound; resolves once playback has started or failed. Never fails. */
 export async function playSound(name: string): Promise<void> {
-  const sound = name === 'new_order' ? gMelody.value : name;
+  const sound = name === 'new_order' ? melodySound(gMelody.value) : name;
   try {
     await playNow(sound);
   } catch (e) {

@@ -170,6 +170,21 @@ describe('local settings', () => {
     ]);
   });
 
+  it.each([
+    [0.9, 0.9],
+    [1.15, 1.15],
+    // Anything that is not one of the four steps reads as the normal size.
+    [0, 1.0],
+    [-1, 1.0],
+    [1e9, 1.0],
+    [1.2, 1.0],
+    [Number.NaN, 1.0],
+  ])('a stored text scale of %s is taken as %s', async (stored, taken) => {
+    p.prefs.values.set('font_scale', stored);
+    await loadAppSettings();
+    expect(gFontScale.value).toBe(taken);
+  });
+
   it('resets the tile directory once for the cache layout, then leaves it alone', async () => {
     p.files.writeText('/data/support/tiles/old_tile', 'x');
     await initTileCache();

@@ -23,6 +23,13 @@ export function AppealPage() {
           <div className="kavro-appeal-center">
             <IonSpinner name="circular" />
           </div>
+        ) : cards.length === 0 && s._loadFailed !== undefined ? (
+          <div className="kavro-appeal-center kavro-appeal-failed">
+            <div>Переписка не загрузилась: {s._loadFailed}</div>
+            <IonButton fill="outline" className="kavro-appeal-retry" onClick={() => void s._retry()}>
+              Повторить
+            </IonButton>
+          </div>
         ) : cards.length === 0 ? (
           <div className="kavro-appeal-center kavro-appeal-empty">
             Переписки пока нет.
@@ -49,7 +56,8 @@ export function AppealPage() {
           </div>
         )}
       </IonContent>
-      <div className="kavro-appeal-composer">
+      {/* Snack bars stand above it, never over what the driver is typing. */}
+      <div className="kavro-appeal-composer" data-snack-anchor="">
         <IonTextarea
           className="kavro-field kavro-appeal-input"
           fill="outline"

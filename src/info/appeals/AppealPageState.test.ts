@@ -72,6 +72,29 @@ describe('loading', () => {
     expect(s._loading).toBe(false);
     expect(testEnv().notices.snacks).toEqual([{ text: 'Сбой сервера' }]);
   });
+
+  it('a failed first load is told on the page, not as an empty history; "Повторить" loads again', async () => {
+    const { server } = testEnv();
+    server.on('GET', '/api/appeal/mine', 'network');
+    const s = await open();
+    await vi.advanceTimersByTimeAsync(4000); // a read is tried four times
+    expect(s._loadFailed).toBe('Нет интернета — переподключаемся…');
+    server.on('GET', '/api/appeal/mine', mine([{ id: 1, text: 'A' }]));
+    const again = s._retry();
+    expect(s._loading).toBe(true);
+    await again;
+    expect([s._loading, s._loadFailed, s._cards.map((c) => c.text)]).toEqual([false, undefined, ['A']]);
+  });
+
+  it('a failed reload after a good one keeps the list and says so only in the snack bar', async () => {
+    const { server } = testEnv();
+    server.on('GET', '/api/appeal/mine', mine([]));
+    const s = await open();
+    server.on('GET', '/api/appeal/mine', { status: 503, body: { error: 'Сервер перегружен' } });
+    await s._load();
+    expect(s._loadFailed).toBeUndefined();
+    expect(testEnv().notices.snacks).toEqual([{ text: 'Сервер перегружен' }]);
+  });
 });
 
 describe('sending', () => {
@@ -107,6 +130,27 @@ describe('sending', () => {
     s._setText(text);
     await s._send();
     expect(testEnv().server.calls('POST', '/api/appeal')).toEqual([]);
+  });
+
+  it.each([
+    ['typed on after the sent text', 'Вопрос', 'Вопрос\nи ещё один', 'и ещё один'],
+    ['the sent text edited', 'Вопрос', 'Вопро', 'Вопро'],
+  ])('text %s while the send is out: only what was sent is cleared', async (_, sent, typed, kept) => {
+    const s = await ready();
+    let answer: (r: { body: unknown }) => void = () => {};
+    testEnv().server.on('POST', '/api/appeal', () => new Promise((r) => (answer = r)));
+    s._setText(sent);
+    const sending = s._send();
+    await vi.advanceTimersByTimeAsync(0);
+    s._setText(typed);
+    answer({ body: { ok: 1 } });
+    await sending;
+    expect(
+      testEnv()
+        .server.calls('POST', '/api/appeal')
+        .map((r) => r.body),
+    ).toEqual([{ text: sent }]);
+    expect(s._text).toBe(kept);
   });
 
   it('one send at a time', async () => {
@@ -162,5 +206,36 @@ describe('sending', () => {
     answer({ status: 500, body: { error: 'Сбой' } });
     await sent;
     expect(testEnv().notices.snacks).toEqual([]);
+  });
+});
+
+describe('draft', () => {
+  const prefs = () => testEnv().platform.prefs.values;
+
+  it('what is typed stays after going back and comes back with the page; a send drops it', async () => {
+    const { server } = testEnv();
+    server.on('GET', '/api/appeal/mine', mine([]));
+    server.on('POST', '/api/appeal', { body: { ok: 1 } });
+    const s = await open();
+    s._setText('Не пришли деньги за');
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs().get('appeal_draft')).toBe('Не пришли деньги за');
+    const again = await open();
+    expect(again._text).toBe('Не пришли деньги за');
+    await again._send();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(prefs().has('appeal_draft')).toBe(false);
+  });
+
+  it('a failed send keeps the draft', async () => {
+    const { server } = testEnv();
+    server.on('GET', '/api/appeal/mine', mine([]));
+    server.on('POST', '/api/appeal', { status: 500, body: { error: 'Сбой' } });
+    const s = await open();
+    s._setText('Вопрос');
+    await s._send();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(prefs().get('appeal_draft')).toBe('Вопрос');
   });
 });

@@ -1,9 +1,11 @@
 import { api } from '../../app/core/api.ts';
+import { Draft, draftKeys, unsentRest } from '../../app/core/composer.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { fmtDayTimeUnix } from '../../app/core/format.ts';
 import { isRecord, type Json, jInt, jList, jNum, jText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
+import { platform } from '../../platform/index.ts';
 
 /** The composer takes at most this many characters. */
 export const appealMaxLength = 2000;
@@ -26,11 +28,38 @@ export class AppealPageState extends ScreenState<object> {
   /** As last received, in the server's order (elements may be anything the server sent). */
   _appeals: unknown[] = [];
   _loading = true;
+  /** Why the list could not be loaded while none has been yet; the page says so, not "no appeals". */
+  _loadFailed: string | undefined = undefined;
   _text = '';
+
+  private _loaded = false;
+  /** The unsent text, kept until it is sent or cleared. */
+  readonly _draft = new Draft(draftKeys.appeal, platform.prefs);
 
   override initState(): void {
     void this._load();
+    void this._restoreDraft();
   }
+
+  override dispose(): void {
+    void this._draft.flush();
+    super.dispose();
+  }
+
+  /** What was typed before the page was last closed, unless the driver has started typing since. */
+  private async _restoreDraft(): Promise<void> {
+    const kept = await this._draft.load();
+    if (this.mounted && kept !== '' && this._text === '') this._setText(kept);
+  }
+
+  /** "Повторить" under a failed first load: the spinner again while it runs. */
+  readonly _retry = async (): Promise<void> => {
+    this.setState(() => {
+      this._loading = true;
+      this._loadFailed = undefined;
+    });
+    await this._load();
+  };
 
   /** One send at a time: the submission guard's flag. */
   get _sending(): boolean {
@@ -61,6 +90,7 @@ export class AppealPageState extends ScreenState<object> {
     this.setState(() => {
       this._text = text.length > appealMaxLength ? text.slice(0, appealMaxLength) : text;
     });
+    this._draft.keep(this._text);
   }
 
   readonly _load = async (): Promise<void> => {
@@ -70,18 +100,23 @@ export class AppealPageState extends ScreenState<object> {
       this.setState(() => {
         this._appeals = jList(res, 'appeals') ?? [];
         this._loading = false;
+        this._loadFailed = undefined;
+        this._loaded = true;
       });
     } catch (e) {
       if (!this.mounted) return;
+      const why = failureText(e);
       this.setState(() => {
         this._loading = false;
+        if (!this._loaded) this._loadFailed = why;
       });
-      notices.snack(failureText(e));
+      notices.snack(why);
     }
   };
 
   readonly _send = async (): Promise<void> => {
-    const text = this._text.trim();
+    const typed = this._text;
+    const text = typed.trim();
     if (text === '' || this._sending) return;
     await this.busyWhile(async () => {
       try {
@@ -91,9 +126,8 @@ export class AppealPageState extends ScreenState<object> {
         return;
       }
       if (!this.mounted) return;
-      this.setState(() => {
-        this._text = '';
-      });
+      // The input stays open during the send: what was typed meanwhile stays.
+      this._setText(unsentRest(typed, this._text));
       await this._load();
     });
   };

@@ -86,7 +86,7 @@ const ChatHeader = memo(function ChatHeader({ city, onRefresh }: { city: string;
 // a polled message at the newest end lands among rows already laid out.
 const overscan = 300;
 // The height of a row never drawn yet (one line of text at text scale 1.0).
-const guessedHeight = 64;
+const guessedHeight = 83;
 const keyOf = (m: Json, i: number) => (typeof m.id === 'number' ? `m${m.id}` : `i${i}`);
 // Heights are looked up for every held message on each scroll: by number, with no key string made.
 const heightKey = (m: Json, i: number) => (typeof m.id === 'number' ? m.id : -1 - i);
@@ -348,7 +348,8 @@ const Composer = memo(function Composer({ s, replyTo, photo, sending }: Composer
     void s._send();
   };
   return (
-    <div className="kavro-chat-composer">
+    // Snack bars stand above it, never over what the driver is typing.
+    <div className="kavro-chat-composer" data-snack-anchor="">
       {replyTo !== '' && (
         <PressFx scale={0.94}>
           <KavroInk onTap={s._clearReply} borderRadius={12} className="kavro-chat-strip kavro-chat-reply">

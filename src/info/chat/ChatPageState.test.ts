@@ -151,7 +151,8 @@ describe('start', () => {
     const first = held();
     queue.push(first.reply);
     const s = await open();
-    await vi.advanceTimersByTimeAsync(15_000);
+    // Within the request's 10-s limit: the ticks at 5 s skip.
+    await vi.advanceTimersByTimeAsync(9_000);
     expect(newestCalls()).toBe(1);
     first.release({ messages: range(1, 3) });
     await vi.advanceTimersByTimeAsync(5000);
@@ -228,6 +229,38 @@ describe('older pages', () => {
     expect(testEnv().notices.snacks).toEqual([]);
   });
 
+  it('an older page asked for before a refresh is dropped when it comes after it: no gap', async () => {
+    newest.messages = range(11, 130);
+    const page = held();
+    older.set(11, page.reply);
+    const s = await open();
+    s._scroll.attach(() => {});
+    s._scroll.update(1000, 1000);
+    await vi.advanceTimersByTimeAsync(0);
+    newest.messages = range(71, 130);
+    await s._load();
+    page.release({ messages: range(1, 10) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(s)).toEqual(range(71, 130).map((m) => m.id));
+    expect(s._hasMore).toBe(true);
+    // The next scroll near the top asks for what is older than the list held now.
+    older.set(71, answer({ messages: range(11, 70) }));
+    s._scroll.update(1000, 1000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(olderCalls().at(-1)).toBe('/api/chat/messages?before_id=71');
+    expect(ids(s)).toEqual(range(11, 130).map((m) => m.id));
+  });
+
+  it('an older page holding messages not older than the oldest held is not put in front', async () => {
+    newest.messages = range(61, 120);
+    older.set(61, answer({ messages: range(50, 80) }));
+    const s = await open();
+    s._scroll.attach(() => {});
+    s._scroll.update(1000, 1000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(s)).toEqual(range(61, 120).map((m) => m.id));
+  });
+
   it('the refresh button drops older pages and starts from the newest one', async () => {
     newest.messages = range(61, 120);
     older.set(61, answer({ messages: range(1, 60) }));
@@ -296,13 +329,14 @@ describe('poll', () => {
     const slow = held();
     queue.push(slow.reply);
     const before = newestCalls();
-    await vi.advanceTimersByTimeAsync(20_000);
+    // Out from 5 s on, answered within its limit: the tick at 10 s starts nothing.
+    await vi.advanceTimersByTimeAsync(14_000);
     expect(newestCalls()).toBe(before + 1);
     slow.release({ messages: range(1, 4) });
     await vi.advanceTimersByTimeAsync(0);
     expect(ids(s)).toEqual([1, 2, 3, 4]);
     newest.messages = range(1, 5);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(newestCalls()).toBe(before + 2);
     expect(ids(s)).toEqual([1, 2, 3, 4, 5]);
   });
@@ -320,6 +354,35 @@ describe('poll', () => {
     slow.release({ messages: range(1, 3) });
     await sending;
     expect(ids(s)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a poll that never answers ends at its limit; later ticks poll again and a send is not held by it', async () => {
+    newest.messages = range(1, 3);
+    const s = await open();
+    const never = new Promise<never>(() => {});
+    queue.push(never, never, never, never);
+    await vi.advanceTimersByTimeAsync(5000);
+    const before = newestCalls();
+    // The composer frees as soon as the message is taken, while the hung poll is still out.
+    s._text.value = 'привет';
+    newest.messages = range(1, 4);
+    const sending = s._send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server().calls('POST', '/api/chat')).toHaveLength(1);
+    expect([s._sending, s._text.value]).toEqual([false, '']);
+    s._text.value = 'ещё';
+    void s._send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server().calls('POST', '/api/chat')).toHaveLength(2);
+    // 4 tries of 10 s with 3.5 s between them, then the own message comes with the next poll.
+    await vi.advanceTimersByTimeAsync(43_600);
+    await sending;
+    expect(newestCalls()).toBeGreaterThan(before + 3);
+    expect(ids(s)).toEqual([1, 2, 3, 4]);
+    expect(testEnv().notices.snacks).toEqual([]);
+    newest.messages = range(1, 5);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids(s)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('a failing poll is silent; the poll stops with the screen and late answers are dropped', async () => {
@@ -383,6 +446,22 @@ describe('held messages over a long shift', () => {
     expect(olderCalls()).toEqual([`/api/chat/messages?before_id=${keptFrom}`]);
     expect(ids(s)).toEqual(range(keptFrom - 60, last + 5).map((m) => m.id));
     expect(s._hasMore).toBe(true);
+  });
+
+  it('a trim after a short first page offers older pages again: the messages let go are on the server', async () => {
+    newest.messages = range(101, 159);
+    const s = await open();
+    expect(s._hasMore).toBe(false);
+    s._scroll.attach(() => {});
+    s._scroll.update(0, 5000);
+    newest.messages = range(159, 159 + heldLimit + heldSlack);
+    await vi.advanceTimersByTimeAsync(5000);
+    const oldest = Number(ids(s)[0]);
+    expect(oldest).toBeGreaterThan(101);
+    expect(s._hasMore).toBe(true);
+    s._scroll.update(5000, 5000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(olderCalls()).toEqual([`/api/chat/messages?before_id=${oldest}`]);
   });
 
   it('a poll answer while an older page is on its way trims nothing, so no message goes missing', async () => {
@@ -451,6 +530,42 @@ describe('send', () => {
     expect(own).toMatchObject({ own: true, header: 'ID 1001 → 17 · 03:13', answers: true, replyTarget: '' });
   });
 
+  it.each([
+    ['typed on after the sent text', 'Еду', 'Еду, буду через 5 минут', ', буду через 5 минут'],
+    ['a new line typed after it', 'Еду', 'Еду\nбуду через 5', 'буду через 5'],
+    ['the sent text edited', 'Еду', 'Ед', 'Ед'],
+    ['nothing typed', 'Еду', 'Еду', ''],
+  ])('text %s while the send is out: only what was sent is cleared', async (_, sent, typed, kept) => {
+    const s = await open();
+    const post = held();
+    server().on('POST', '/api/chat', () => post.reply);
+    s._text.value = sent;
+    const sending = s._send();
+    await vi.advanceTimersByTimeAsync(0);
+    s._text.value = typed;
+    post.release({});
+    await sending;
+    expect(server().calls('POST', '/api/chat')[0]?.body).toEqual({ text: sent });
+    expect(s._text.value).toBe(kept);
+  });
+
+  it('a photo or an answer chosen while the send is out stays for the next message', async () => {
+    newest.messages = [msg(1, { driver_num: 17 }), msg(2, { driver_num: 18 })];
+    const s = await open();
+    const post = held();
+    server().on('POST', '/api/chat', () => post.reply);
+    s._answer('17');
+    s._text.value = 'Первое';
+    const sending = s._send();
+    await vi.advanceTimersByTimeAsync(0);
+    const photo = fakePicked();
+    s._photo = photo;
+    s._answer('18');
+    post.release({});
+    await sending;
+    expect([s._photo, s._replyTo]).toEqual([photo, '18']);
+  });
+
   it('a failing send keeps the text, photo and answer, tells why and reloads', async () => {
     newest.messages = range(1, 3);
     const s = await open();
@@ -474,6 +589,59 @@ describe('send', () => {
     await s._send();
     expect(testEnv().notices.snacks.map((n) => n.text)).toEqual(['Нет интернета — переподключаемся…']);
     expect(s._text.value).toBe('текст');
+  });
+});
+
+describe('draft', () => {
+  const prefs = () => testEnv().platform.prefs.values;
+
+  it('what is typed is kept once typing pauses, and comes back in a new chat screen', async () => {
+    const s = await open();
+    s._text.value = 'Еду к вок';
+    s._text.value = 'Еду к вокзалу';
+    await vi.advanceTimersByTimeAsync(300);
+    expect(prefs().has('chat_draft')).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(prefs().get('chat_draft')).toBe('Еду к вокзалу');
+    s.dispose();
+    const again = await open();
+    expect(again._text.value).toBe('Еду к вокзалу');
+  });
+
+  it('a screen closed mid-word keeps the last letters too', async () => {
+    const s = await open();
+    s._text.value = 'Пробка';
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs().get('chat_draft')).toBe('Пробка');
+  });
+
+  it.each([
+    ['sent', async (s: ChatPageState) => s._send(), undefined],
+    [
+      'cleared',
+      async (s: ChatPageState) => {
+        s._text.value = '';
+      },
+      undefined,
+    ],
+  ])('is dropped once %s', async (_, act, left) => {
+    prefs().set('chat_draft', 'Черновик');
+    const s = await open();
+    expect(s._text.value).toBe('Черновик');
+    await act(s);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(prefs().get('chat_draft')).toBe(left);
+  });
+
+  it('a draft arriving after the driver began typing does not replace his text', async () => {
+    prefs().set('chat_draft', 'Старое');
+    const s = new ChatPageState({});
+    s._text.value = 'Новое';
+    s.initState();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s._text.value).toBe('Новое');
+    s.dispose();
   });
 });
 

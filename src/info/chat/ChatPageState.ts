@@ -1,5 +1,6 @@
 import { camera, images } from 'ionicons/icons';
 import { api } from '../../app/core/api.ts';
+import { Draft, draftKeys, unsentRest } from '../../app/core/composer.ts';
 import { errorText, failureText } from '../../app/core/failure.ts';
 import { hhmm } from '../../app/core/format.ts';
 import { roundHalfAway } from '../../app/core/geo.ts';
@@ -9,6 +10,7 @@ import { ScreenState } from '../../app/core/screenState.ts';
 import { ValueNotifier } from '../../app/core/valueNotifier.ts';
 import { restoredPhotos } from '../../app/device/restoredPhotos.ts';
 import { bytesToBase64 } from '../../platform/base64.ts';
+import { platform } from '../../platform/index.ts';
 import { permittedFix } from '../../platform/location.ts';
 import type { PickedImage, PickSource } from '../../platform/ports.ts';
 
@@ -145,6 +147,9 @@ export class ChatPageState extends ScreenState {
    */
   _firstIndex = firstIndexBase;
   private _cancelTimer: () => void = () => {};
+  /** The unsent text, kept until it is sent or cleared. */
+  readonly _draft = new Draft(draftKeys.chat, platform.prefs);
+  private _stopDraft: () => void = () => {};
 
   private _releasePhoto: () => void = () => {};
 
@@ -158,13 +163,23 @@ export class ChatPageState extends ScreenState {
     void this._bootstrap();
     this._cancelTimer = this.every(5000, () => void this._poll());
     this._scroll.addListener(this._onScroll);
+    this._stopDraft = this._text.subscribe(() => this._draft.keep(this._text.value));
+    void this._restoreDraft();
   }
 
   override dispose(): void {
     this._releasePhoto();
     this._cancelTimer();
+    this._stopDraft();
+    void this._draft.flush();
     this._scroll.dispose();
     super.dispose();
+  }
+
+  /** What was typed before the app last closed, unless the driver has started typing since. */
+  private async _restoreDraft(): Promise<void> {
+    const kept = await this._draft.load();
+    if (this.mounted && kept !== '' && this._text.value === '') this._text.value = kept;
   }
 
   readonly _bootstrap = async (): Promise<void> => {
@@ -203,6 +218,7 @@ export class ChatPageState extends ScreenState {
       const list = messagesOf(res);
       this.setState(() => {
         this._messages = list;
+        this._held++;
         this._firstIndex = firstIndexBase;
         this._myCity = plainJsonText(res, 'my_city');
         this._bannedUntil = jInt(res, 'chat_banned_until', 0);
@@ -219,8 +235,20 @@ export class ChatPageState extends ScreenState {
     }
   };
 
+  /** Counts the full loads taken over: an older page asked for before one belongs to another list. */
+  _held = 0;
+
   /** The poll whose answer is still out; a slow server never has two of them. */
   private _pollRun: Promise<void> | null = null;
+
+  /**
+   * A poll whose request leaves after now: one already out may have been answered before the
+   * message it should show was written.
+   */
+  _pollAfterNow(): Promise<void> {
+    const out = this._pollRun;
+    return out ? out.then(() => this._poll()) : this._poll();
+  }
 
   readonly _poll = (): Promise<void> => {
     if (this._pollRun) return this._pollRun;
@@ -253,6 +281,7 @@ export class ChatPageState extends ScreenState {
       this._messages = drop > 0 ? all.slice(drop) : all;
       if (drop > 0) {
         this._firstIndex += drop;
+        // What was let go is on the server: an older page brings it back when the driver scrolls up.
         this._hasMore = true;
       }
       this._bannedUntil = banned;
@@ -273,10 +302,16 @@ export class ChatPageState extends ScreenState {
   readonly _loadOlder = async (): Promise<void> => {
     if (this._loadingOlder || !this._hasMore || this._messages.length === 0) return;
     this._loadingOlder = true;
+    const held = this._held;
+    const before = idOf(this._messages[0]);
     try {
-      const res = await api.call('GET', `/api/chat/messages?before_id=${idOf(this._messages[0])}`);
+      const res = await api.call('GET', `/api/chat/messages?before_id=${before}`);
       if (!this.mounted) return;
       const older = messagesOf(res);
+      // Asked for a list a refresh has since replaced: in front of the new one it would leave a
+      // gap that no older page fills.
+      if (held !== this._held || idOf(this._messages[0]) !== before) return;
+      if (older.some((m) => idOf(m) >= before)) return;
       this.setState(() => {
         this._messages = [...older, ...this._messages];
         this._firstIndex -= older.length;
@@ -290,34 +325,42 @@ export class ChatPageState extends ScreenState {
   };
 
   readonly _send = async (): Promise<void> => {
-    const text = this._text.value.trim();
+    const typed = this._text.value;
+    const text = typed.trim();
     if ((text === '' && !this._photo) || this._sending || this._bannedUntil !== 0) return;
+    const photo = this._photo;
+    const replyTo = this._replyTo;
     this.setState(() => {
       this._sending = true;
     });
+    let sent = false;
     try {
       const body: Json = { text };
-      if (this._replyTo !== '') body.reply_to = this._replyTo;
-      if (this._photo) body.photo_base64 = bytesToBase64(this._photo.bytes);
+      if (replyTo !== '') body.reply_to = replyTo;
+      if (photo) body.photo_base64 = bytesToBase64(photo.bytes);
       await api.call('POST', '/api/chat', body);
-      this._text.value = '';
+      sent = true;
+      if (!this.mounted) return;
+      // The input stays open during the send: only what went out is cleared.
+      this._text.value = unsentRest(typed, this._text.value);
       this.setState(() => {
-        this._photo = null;
-        this._replyTo = '';
+        if (this._photo === photo) this._photo = null;
+        if (this._replyTo === replyTo) this._replyTo = '';
+        this._sending = false;
       });
-      // A poll sent before the message may not hold it: wait for that one, then ask again.
-      await this._pollRun;
-      await this._poll();
     } catch (e) {
       if (this.mounted) {
         notices.snack(failureText(e));
         void this._load();
       }
     } finally {
-      this.setState(() => {
-        this._sending = false;
-      });
+      if (this._sending)
+        this.setState(() => {
+          this._sending = false;
+        });
     }
+    // The own message arrives through the poll; the composer is free meanwhile.
+    if (sent && this.mounted) await this._pollAfterNow();
   };
 
   readonly _attach = async (): Promise<void> => {

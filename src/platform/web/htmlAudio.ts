@@ -10,7 +10,7 @@ const kept = 4;
  * one cuts off the one playing. The Android attributes are recorded for the native side; the
  * WebView plays through the media stream.
  */
-export function htmlAudio(fileUrl: (path: string) => string): AudioPort & {
+export function htmlAudio(fileUrl: (path: string) => string | Promise<string>): AudioPort & {
   readonly context: AudioContextConfig | null;
 } {
   const players = new Map<string, HTMLAudioElement>();
@@ -65,12 +65,12 @@ export function htmlAudio(fileUrl: (path: string) => string): AudioPort & {
       current.currentTime = 0;
     },
     playAsset: (asset) => play(asset),
-    playFile: (path) => play(fileUrl(path)),
+    playFile: async (path) => play(await fileUrl(path)),
     async preloadAsset(asset) {
       player(asset);
     },
     async preloadFile(path) {
-      player(fileUrl(path));
+      player(await fileUrl(path));
     },
   };
 }

@@ -67,6 +67,8 @@ async function opfsAppendSink(path: string): Promise<FileSink> {
   };
 }
 
+const objectUrls = new Map<string, string>();
+
 const webFiles: FilesPort = {
   supportDir: async () => '/support',
   documentsDir: async () => '/documents',
@@ -108,7 +110,15 @@ const webFiles: FilesPort = {
       if ((e as DOMException).name !== 'NotFoundError') throw e;
     }
   },
-  fileUrl: (path) => path,
+  // The files live in the origin's private storage, which no URL reaches: each is handed out as
+  // an object URL, made once per file, so a phone sound plays in the browser too.
+  async fileUrl(path) {
+    const known = objectUrls.get(path);
+    if (known) return known;
+    const url = URL.createObjectURL(await (await opfsFile(path, false)).getFile());
+    objectUrls.set(path, url);
+    return url;
+  },
 };
 
 const cacheName = (dir: string) => `kavro-tiles:${dir}`;

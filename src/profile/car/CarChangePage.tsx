@@ -57,6 +57,8 @@ function Choice({ label, placeholder, disabled = false, value, options, onPick }
         value={value ?? null}
         cancelText="Отмена"
         okText="Выбрать"
+        // Titled and styled like the app's other dialogs (no empty strip, no capitals).
+        interfaceOptions={{ header: label, cssClass: 'kavro-alert kavro-choice-alert' }}
         onIonChange={(e) => onPick(selectText(e.detail.value))}
       >
         {options.map((o, i) => (

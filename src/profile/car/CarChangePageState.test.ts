@@ -116,7 +116,7 @@ describe('brand suggestions', () => {
     expect(brandSuggestions(['Лада', 'ГАЗ', 'УАЗ'], 'газ')).toEqual(['ГАЗ']);
   });
 
-  it('the brand taken stays when the field is edited afterwards, and so do its models', async () => {
+  it('editing the field after taking a brand drops the brand and its model', async () => {
     const s = await open();
     s._filterBrands('ki');
     expect(s._suggestions).toEqual(['Kia']);
@@ -124,10 +124,18 @@ describe('brand suggestions', () => {
     expect([s._brandText, s._brand, s._suggestions]).toEqual(['Kia', 'Kia', []]);
     s._setModel('Rio');
     s._filterBrands('Lada');
-    expect([s._brand, s._model, s._models]).toEqual(['Kia', 'Rio', ['Rio', 'Ceed']]);
+    expect([s._brand, s._model, s._models]).toEqual([undefined, undefined, []]);
     expect(s._suggestions).toEqual(['Lada']);
     s._pickBrand('Lada');
     expect([s._brand, s._model, s._models]).toEqual(['Lada', undefined, ['Granta', 'Vesta']]);
+  });
+
+  it('an edited field stops at the model check, not with the brand taken before', async () => {
+    const s = await filled();
+    s._filterBrands('Kiaa');
+    await s._submit();
+    expect(testEnv().notices.snacks).toEqual([{ text: 'Выберите модель' }]);
+    expect(testEnv().server.calls('POST', '/api/driver/car')).toEqual([]);
   });
 });
 
@@ -217,7 +225,6 @@ describe('submitting', () => {
 
   it('sends the body in its order with four JPEG photos, waits for onSaved, says so and closes', async () => {
     const s = await filled();
-    s._filterBrands('Lada'); // edited after taking Kia: the request still says Kia
     const { server } = testEnv();
     const raw: string[] = [];
     server.on('POST', '/api/driver/car', (req) => {

@@ -104,11 +104,18 @@ export class CarChangePageState extends PhotoFormState {
     }
   };
 
-  /** The brand field changed: new suggestions; the brand taken earlier stays. */
+  /**
+   * The brand field changed: new suggestions. A field edited away from the brand taken drops it and
+   * its model, so the request never carries a brand the field does not show.
+   */
   _filterBrands(text: string): void {
     this.setState(() => {
       this._brandText = text;
       this._suggestions = brandSuggestions(this._brands.keys(), text);
+      if (this._brand !== undefined && text !== this._brand) {
+        this._brand = undefined;
+        this._model = undefined;
+      }
     });
   }
 

@@ -180,7 +180,8 @@ function MenuRow({ icon, title, subtitle, action, badge = false, last = false }:
           <div className="kavro-prof-row-title">{title}</div>
           {subtitle !== '' && (
             <div className={badge ? 'kavro-prof-row-sub kavro-prof-row-badge' : 'kavro-prof-row-sub'}>
-              {subtitle}
+              {/* A count never wraps onto a line of its own: it stays with the word before it. */}
+              {subtitle.replace(/ (?=\S+$)/, '\u00a0')}
             </div>
           )}
         </div>

@@ -3,6 +3,7 @@ import type { DialogProps } from '../../app/core/notices.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { gMelody } from '../../app/core/settings.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
+import { melodySound } from '../../app/device/sound.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
@@ -33,7 +34,8 @@ export function MelodyPage() {
           <Card>
             <div className="kavro-set-card-title kavro-mel-heading">Наши сигналы</div>
             {builtinMelodies.map((m) => {
-              const selected = m.id === melody;
+              // An unknown stored id rings the new-order signal, so that row is the one marked.
+              const selected = m.id === melodySound(melody);
               return (
                 <div key={m.id} className="kavro-mel-row">
                   <KavroInk

@@ -10,9 +10,9 @@ async function open(payPhone = '') {
   const env = testEnv();
   env.server.on('POST', '/api/pay_phone', { body: { ok: true } });
   nav.replaceAll('settings');
-  void nav.push('pay phone');
+  const closed = nav.push('pay phone');
   const s = await openScreen(() => new PayPhonePageState({ payPhone }));
-  return { s, ...env };
+  return { s, closed, ...env };
 }
 
 describe('payment phone', () => {
@@ -29,12 +29,14 @@ describe('payment phone', () => {
     ['', '', 'Сохранено — платят на основной номер'],
     ['   ', '', 'Сохранено — платят на основной номер'],
   ])('"%s" is sent as "%s" and the page closes', async (typed, sent, text) => {
-    const { s, server, notices } = await open('+70000000000');
+    const { s, server, notices, closed } = await open('+70000000000');
     s._setCtrl(typed);
     await s._save();
     expect(server.calls('POST', '/api/pay_phone').map((r) => r.body)).toEqual([{ pay_phone: sent }]);
     expect(notices.snacks.map((n) => n.text)).toEqual([text]);
     expect(nav.pages.map((p) => p.page)).toEqual(['settings']);
+    // The settings below learn the number saved.
+    expect(await closed).toBe(sent);
   });
 
   it.each([
@@ -60,9 +62,10 @@ describe('payment phone', () => {
       'Не сохранилось: Номер уже занят',
     ],
     [
-      'a lost connection shows its own description',
+      // The browser's own "NetworkError: Failed to fetch" is not for the driver.
+      "a lost connection shows the app's network text",
       'network' as const,
-      'Не сохранилось: NetworkError: Failed to fetch',
+      'Не сохранилось: Нет интернета — переподключаемся…',
     ],
   ])('%s; the page stays with the number and can save again', async (_, reply, text) => {
     const { s, server, notices } = await open();

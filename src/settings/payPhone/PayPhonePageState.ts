@@ -1,5 +1,5 @@
-import { ApiException, api } from '../../app/core/api.ts';
-import { errorText } from '../../app/core/failure.ts';
+import { api } from '../../app/core/api.ts';
+import { failureText } from '../../app/core/failure.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
@@ -44,8 +44,8 @@ export class PayPhonePageState extends ScreenState<PayPhonePageProps> {
         await api.call('POST', '/api/pay_phone', { pay_phone: p });
       } catch (e) {
         if (this.mounted) {
-          const why = e instanceof ApiException ? e.message : errorText(e);
-          notices.snack(`Не сохранилось: ${why}`, { ms: 4000 });
+          // A lost connection reads as the app's network text, never the browser's own English.
+          notices.snack(`Не сохранилось: ${failureText(e)}`, { ms: 4000 });
         }
         return;
       }
@@ -53,7 +53,8 @@ export class PayPhonePageState extends ScreenState<PayPhonePageProps> {
       notices.snack(p === '' ? 'Сохранено — платят на основной номер' : 'Номер для перевода сохранён', {
         ms: 4000,
       });
-      nav.pop();
+      // The settings below show the number from now on, not the profile they were opened with.
+      nav.pop(p);
     });
   };
 }

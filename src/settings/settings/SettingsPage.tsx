@@ -10,7 +10,7 @@ import { IonInput } from '../../app/ui/ion/input.ts';
 import { SettingsRow } from '../../app/ui/SettingsRow.tsx';
 import { TitleBar } from '../../app/ui/TitleBar.tsx';
 import { Card, SavingLabel } from '../parts.tsx';
-import { nameLimit, type SettingsPageProps, SettingsPageState } from './SettingsPageState.ts';
+import { type SettingsPageProps, SettingsPageState } from './SettingsPageState.ts';
 import './settingsPage.css';
 
 /** The driver's settings: avatar, name, payment phone, text size and melody. */
@@ -54,7 +54,6 @@ export function SettingsPage(props: SettingsPageProps) {
               aria-label="Имя"
               placeholder="Как вас называть"
               autocapitalize="words"
-              maxlength={nameLimit}
               value={s._name}
               onIonInput={(e) => {
                 e.target.value = s._setName(String(e.detail.value ?? ''));

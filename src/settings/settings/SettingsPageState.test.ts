@@ -45,9 +45,17 @@ describe('name', () => {
     expect(snacks()).toEqual([]);
   });
 
-  it('holds at most 60 characters', async () => {
+  it.each([
+    ['letters', 'я'.repeat(75), 'я'.repeat(60)],
+    // Each counts once, as the driver sees it, and none is cut in two.
+    ['an emoji', `${'я'.repeat(59)}🚕🚕`, `${'я'.repeat(59)}🚕`],
+    ['a family emoji', `${'я'.repeat(59)}👨‍👩‍👧x`, `${'я'.repeat(59)}👨‍👩‍👧`],
+    ['a flag', `${'я'.repeat(59)}🇷🇺`, `${'я'.repeat(59)}🇷🇺`],
+    ['a letter with a combining accent', `${'я'.repeat(59)}й`, `${'я'.repeat(59)}й`],
+    ['60 emoji', '😀'.repeat(61), '😀'.repeat(60)],
+  ])('holds at most 60 characters: %s', async (_, typed, kept) => {
     const { s } = await open();
-    expect(s._setName('я'.repeat(75))).toBe('я'.repeat(60));
+    expect(s._setName(typed)).toBe(kept);
   });
 
   it('a number as the name starts as its text', async () => {
@@ -169,6 +177,31 @@ describe('rows', () => {
     await closed;
     expect(reloads()).toBe(1);
   });
+
+  it.each([
+    ['a number', '+79001234567', '+79001234567'],
+    ['the empty text', '', 'как для звонков'],
+  ])(
+    'after %s is saved the row and the next opening show it, not the profile it was opened with',
+    async (_, saved, text) => {
+      const opened: unknown[] = [];
+      pages.payPhone = (props) => {
+        opened.push(props);
+        return 'pay phone page' as never;
+      };
+      const { s } = await open({ pay_phone: '+70000000000' });
+      const closed = s._openPayPhone();
+      nav.pop(saved);
+      await closed;
+      expect(s._payPhoneText()).toBe(text);
+      const again = s._openPayPhone();
+      expect(opened.at(-1)).toEqual({ payPhone: saved });
+      // Back without saving changes nothing.
+      nav.pop();
+      await again;
+      expect(s._payPhoneText()).toBe(text);
+    },
+  );
 
   it.each([
     [1.15, 'Крупный'],

@@ -1,5 +1,6 @@
 import { api } from '../../app/core/api.ts';
 import { errorText, failureText } from '../../app/core/failure.ts';
+import { takeChars } from '../../app/core/format.ts';
 import { type Json, plainJsonText } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
@@ -12,16 +13,22 @@ import { melodyTitle, scaleName } from '../tables.ts';
 /** What the profile hands the settings: its "/api/me" object and the way to load it again. */
 export type SettingsPageProps = { me: Json; onReload: () => void };
 
-/** The name the server addresses the driver by has at most this many characters. */
+/** The name the server addresses the driver by has at most this many characters (as seen). */
 export const nameLimit = 60;
 
 /** The driver's own settings: avatar, name, and the rows that open the other settings pages. */
 export class SettingsPageState extends ScreenState<SettingsPageProps> {
   _name: string;
+  /**
+   * The payment phone the server holds: the profile's at first, then each number saved from here
+   * (the `me` this screen was opened with does not change while it is open).
+   */
+  _payPhoneHeld: string;
 
   constructor(props: SettingsPageProps) {
     super(props);
     this._name = plainJsonText(props.me, 'name');
+    this._payPhoneHeld = plainJsonText(props.me, 'pay_phone');
   }
 
   get _saving(): boolean {
@@ -30,7 +37,7 @@ export class SettingsPageState extends ScreenState<SettingsPageProps> {
 
   /** Keeps what the field may hold and gives it back (the field shows exactly that). */
   readonly _setName = (typed: string): string => {
-    this._name = typed.slice(0, nameLimit);
+    this._name = takeChars(typed, nameLimit);
     return this._name;
   };
 
@@ -73,9 +80,9 @@ export class SettingsPageState extends ScreenState<SettingsPageProps> {
     return scaleName(value);
   }
 
-  /** The payment phone as the profile last had it; empty when there is none. */
+  /** The payment phone the server holds; empty when there is none. */
   _payPhone(): string {
-    return plainJsonText(this.widget.me, 'pay_phone');
+    return this._payPhoneHeld;
   }
 
   _payPhoneText(): string {
@@ -91,9 +98,13 @@ export class SettingsPageState extends ScreenState<SettingsPageProps> {
   }
 
   readonly _openPayPhone = async (): Promise<void> => {
-    await nav.push(pages.payPhone({ payPhone: this._payPhone() }));
-    // The saved number reaches the profile; this open screen keeps the `me` it was given.
-    if (this.mounted) this.widget.onReload();
+    const saved = await nav.push(pages.payPhone({ payPhone: this._payPhone() }));
+    if (!this.mounted) return;
+    if (typeof saved === 'string')
+      this.setState(() => {
+        this._payPhoneHeld = saved;
+      });
+    this.widget.onReload();
   };
 
   readonly _openFontScale = (): void => void nav.push(pages.fontScale());

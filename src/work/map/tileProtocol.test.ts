@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../../capacitor.config.ts';
 import type { FakePlatform } from '../../platform/fake/fake.ts';
 import { testEnv } from '../../testing/openScreen.ts';
@@ -74,5 +74,43 @@ describe('tile loading through the cache', () => {
       throw new Error('disk full');
     };
     expect(new Uint8Array(await loadTile(cachedTileUrl(tile), undefined, server))[4]).toBe(1);
+  });
+
+  it('a tile whose answer never comes fails after 20 s and lets its connection go', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const silent: TileFetch = (_url, init) => {
+        signal = init.signal ?? undefined;
+        return new Promise(() => {});
+      };
+      const outcome = loadTile(cachedTileUrl(tile), undefined, silent).then(
+        () => 'drawn',
+        (e: Error) => e.name,
+      );
+      await vi.advanceTimersByTimeAsync(19_900);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await outcome).toBe('RequestTimeout');
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the map dropping a tile aborts its request', async () => {
+    const map = new AbortController();
+    let signal: AbortSignal | undefined;
+    const silent: TileFetch = (_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    };
+    const outcome = loadTile(cachedTileUrl(tile), map.signal, silent).catch((e: Error) => e.message);
+    await flush();
+    map.abort();
+    expect(await outcome).toBe('aborted');
+    expect(signal?.aborted).toBe(true);
   });
 });

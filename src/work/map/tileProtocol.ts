@@ -1,3 +1,5 @@
+import { RequestTimeout } from '../../app/core/api.ts';
+import { requestLimits } from '../../app/core/requestLimits.ts';
 import { platform } from '../../platform/index.ts';
 
 // Map tiles go through the tile cache prepared at start-up: the map asks for
@@ -33,10 +35,25 @@ export async function loadTile(
     tileStats.hits++;
     return toArrayBuffer(hit);
   }
+  // A tile whose answer never ends would hold one of the map's few connections for good.
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  signal?.addEventListener('abort', stop, { once: true });
+  if (signal?.aborted) stop();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new RequestTimeout(`No tile within ${requestLimits.bytesMs / 1000} s`));
+      stop();
+    }, requestLimits.bytesMs);
+  });
   try {
-    const res = await fetchImpl(real, signal ? { signal } : {});
-    if (!res.ok) throw new Error(`tile ${res.status}`);
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const fetched = (async () => {
+      const res = await fetchImpl(real, { signal: abort.signal });
+      if (!res.ok) throw new Error(`tile ${res.status}`);
+      return new Uint8Array(await res.arrayBuffer());
+    })();
+    const bytes = await Promise.race([fetched, expired]);
     // A captive portal or a proxy answers 200 with its own page: kept, it would stand in for the
     // tile for as long as the cache holds it.
     if (!isImage(bytes)) throw new Error('tile is not an image');
@@ -48,6 +65,9 @@ export async function loadTile(
   } catch (e) {
     tileStats.failed++;
     throw e;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
 }
 
