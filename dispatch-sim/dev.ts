@@ -268,7 +268,7 @@ function createOrder(world: World, s: OrderSpec): Order {
     if (d?.fcmToken)
       world.push(d.fcmToken, {
         notification: { title: 'Новый заказ', body: o.from.addr },
-        data: { type: 'new_order', order_id: String(o.id) },
+        data: { type: 'new_order', order_id: String(o.id), price: String(o.price) },
       });
   }
   return o;

@@ -1062,7 +1062,7 @@ export class World {
         if (d.fcmToken) {
           this.push(d.fcmToken, {
             notification: { title: offer ? 'Вам предложен заказ' : 'Новый заказ', body: o.from.addr },
-            data: { type: 'new_order', order_id: String(o.id) },
+            data: { type: 'new_order', order_id: String(o.id), price: String(o.price) },
           });
         }
       }

@@ -94,7 +94,6 @@ test('reads the newest page at its newest end, with the city, photos and answers
   expect(await bubbles(page).count()).toBeLessThan(60);
 });
 
-/** The list index and the top edge of the item drawn at the top of the viewport (or of `index`). */
 /** The top item once the list has stood still for two frames in a row. */
 async function standingTop(page: Page): Promise<{ index: number; y: number }> {
   // Right after a jump the list may not have drawn the rows it jumped to yet.
@@ -111,6 +110,7 @@ async function standingTop(page: Page): Promise<{ index: number; y: number }> {
   return last;
 }
 
+/** The list index and the top edge of the item drawn at the top of the viewport (or of `index`). */
 async function topItem(page: Page, index?: number): Promise<{ index: number; y: number }> {
   return scroller(page).evaluate((el, index) => {
     const top = el.getBoundingClientRect().top;

@@ -126,8 +126,9 @@ test('a long queue keeps only the cards near the screen in the page; a huge comm
   await expect(newest).toBeVisible();
   const box = await newest.boundingBox();
   expect(box?.height).toBeLessThan(320);
+  // The list draws what is near the screen once it has measured the first cards.
+  await expect.poll(() => queueCard(page).count()).toBeGreaterThan(3);
   const drawn = await queueCard(page).count();
-  expect(drawn).toBeGreaterThan(3);
   expect(drawn).toBeLessThan(30);
   expect(await page.locator('.kavro-q-scroll *').count()).toBeLessThan(1500);
   await shot('queue-long');

@@ -71,13 +71,14 @@ for (const scale of [1.0, 1.3]) {
     const takeHit = await hitArea(take);
     expect(takeHit.height).toBeGreaterThanOrEqual(48);
 
-    // The trip banner: one line, a target 48 px high.
+    // The trip banner: a target 48 px high, its text at the driver's size, on one line at the
+    // normal size and on two at the largest.
     const banner = page.locator('.kavro-home-banner');
     await expect(banner).toBeVisible();
-    expect(await lineCount(banner.locator('.kavro-home-banner-text'))).toBe(1);
+    expect(await lineCount(banner.locator('.kavro-home-banner-text'))).toBe(scale > 1.2 ? 2 : 1);
     expect((await hitArea(banner)).height).toBeGreaterThanOrEqual(48);
 
-    // Six tab labels, each on one line, none touching the next.
+    // Six tab labels, each on one line, clearly apart.
     const labels = page.locator('#kavro-tabbar ion-tab-button ion-label');
     await expect(labels).toHaveCount(6);
     const boxes = [];
@@ -87,7 +88,7 @@ for (const scale of [1.0, 1.3]) {
     }
     for (let i = 1; i < 6; i++) {
       const gap = (boxes[i]?.x ?? 0) - ((boxes[i - 1]?.x ?? 0) + (boxes[i - 1]?.width ?? 0));
-      expect(gap).toBeGreaterThanOrEqual(4);
+      expect(gap).toBeGreaterThanOrEqual(10);
     }
     expect(boxes[0]?.x).toBeGreaterThanOrEqual(2);
     expect((boxes[5]?.x ?? 0) + (boxes[5]?.width ?? 0)).toBeLessThanOrEqual(410);

@@ -108,7 +108,7 @@ describe('foreground messages', () => {
   it('a message without a notification: the app name and no text', () => {
     onForegroundMessage({ data: {} });
     expect(props(0)).toMatchObject({ title: 'KAVRO водитель', text: '' });
-    expect(n.opened[0]?.options).toEqual({ dismissible: true, closeAfterMs: 5000 });
+    expect(n.opened[0]?.options).toEqual({ dismissible: true, closeAfterMs: 5000, place: 'top' });
     expect(p.audio.calls).toEqual([]);
   });
 

@@ -80,18 +80,17 @@ function isOrderMessage(type: string): boolean {
   return type === 'new_order' || type.startsWith('order_');
 }
 
-// Whether a driver is signed in to hear order messages: the home screen says so while it lives.
-let orderMessagesWanted = 0;
+/** Shows a new-order message its own way; true when it did, and no dialog opens for it. */
+export type NewOrderView = (message: PushMessage) => boolean;
+
+// Who hears order messages: the home screen, while a driver is signed in.
+const receivers = new Set<{ view: NewOrderView | undefined }>();
 
 /** The home screen hears order messages while it lives; returns the end of that. */
-export function receiveOrderMessages(): () => void {
-  orderMessagesWanted++;
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    orderMessagesWanted--;
-  };
+export function receiveOrderMessages(view?: NewOrderView): () => void {
+  const receiver = { view };
+  receivers.add(receiver);
+  return () => void receivers.delete(receiver);
 }
 
 /** A message that arrives while the app is open: the melody for a new order, and a dialog. */
@@ -100,8 +99,15 @@ export function onForegroundMessage(message: PushMessage): void {
   const text = message.notification?.body ?? '';
   const type = message.data.type ?? '';
   // After sign-out the phone is nobody's: no order rings or shows until the next sign-in.
-  if (isOrderMessage(type) && orderMessagesWanted === 0) return;
-  if (type === 'new_order') void ringNewOrder(orderIdOf(message));
+  if (isOrderMessage(type) && receivers.size === 0) return;
+  if (type === 'new_order') {
+    void ringNewOrder(orderIdOf(message));
+    for (const r of receivers) if (r.view?.(message)) return;
+  }
   if (!rootNavKey.mounted) return;
-  void notices.dialog(PushDialog, { title, text }, { dismissible: true, closeAfterMs: pushDialogMs });
+  void notices.dialog(
+    PushDialog,
+    { title, text },
+    { dismissible: true, closeAfterMs: pushDialogMs, place: 'top' },
+  );
 }

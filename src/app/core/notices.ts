@@ -20,9 +20,10 @@ export type SheetOptions = { header?: string; buttons: AlertButton[] };
 
 /**
  * `dismissible: false` keeps the dialog open on a tap outside and on the back button;
- * `closeAfterMs` dismisses it by itself after that long.
+ * `closeAfterMs` dismisses it by itself after that long; `place: 'top'` shows it at the top of the
+ * screen, clear of the buttons lower down.
  */
-export type DialogOptions = { dismissible?: boolean; closeAfterMs?: number };
+export type DialogOptions = { dismissible?: boolean; closeAfterMs?: number; place?: 'top' };
 /** What a custom dialog's component gets besides its own props: `close` ends it with an answer. */
 export type DialogProps<T> = { close: (answer: T) => void };
 

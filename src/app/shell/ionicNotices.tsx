@@ -1,7 +1,7 @@
 import { type ComponentType, createElement, type ReactNode, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { DialogOptions, DialogProps, Notices, Tone } from '../core/notices.ts';
-import { keepAboveBars } from './snackPlace.ts';
+import { keepAboveBars, snackCeiling } from './snackPlace.ts';
 
 type Overlays = typeof import('./ionicOverlays.ts');
 let overlays: Promise<Overlays> | undefined;
@@ -52,12 +52,13 @@ export function ionicNotices(): Notices {
   return {
     snack(text, options) {
       const seq = ++latestSnack;
+      const atTop = snackCeiling() !== null;
       void loadOverlays()
         .then(({ toastController }) =>
           toastController.create({
             message: text,
             duration: options?.ms ?? 4000,
-            position: 'bottom',
+            position: atTop ? 'top' : 'bottom',
             cssClass: toneClass[options?.tone ?? 'plain'],
           }),
         )
@@ -70,8 +71,8 @@ export function ionicNotices(): Notices {
           const old = shownToast;
           shownToast = t;
           void old?.dismiss();
-          // Above the tab bar and the map's trip panel, wherever the driver goes meanwhile.
-          const stop = keepAboveBars(t);
+          // Clear of the bars and buttons (see snackPlace), wherever the driver goes meanwhile.
+          const stop = keepAboveBars(t, atTop);
           void t.onDidDismiss().then(() => {
             stop();
             if (shownToast === t) shownToast = null;
@@ -144,7 +145,7 @@ export function ionicNotices(): Notices {
           .then(({ modalController }) =>
             modalController.create({
               component: host,
-              cssClass: 'kavro-dialog',
+              cssClass: options?.place === 'top' ? 'kavro-dialog kavro-dialog-top' : 'kavro-dialog',
               backdropDismiss: dismissible,
             }),
           )

@@ -19,6 +19,12 @@ export function HomeScreen() {
 
   return (
     <div className="kavro-home">
+      {s._strip && (
+        <KavroInk onTap={() => s._openStrip()} className="kavro-home-strip">
+          <span className="kavro-home-strip-text">🚕 {s._strip.text}</span>
+          {s._strip.price && <span className="kavro-home-strip-price">{s._strip.price}</span>}
+        </KavroInk>
+      )}
       {s._hasOrder && shown !== tabTrip && (
         <KavroInk onTap={() => s._select(tabTrip)} className="kavro-home-banner">
           <IonIcon icon={car} className="kavro-home-banner-icon" aria-hidden="true" />

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../app/core/api.ts';
 import { flatM, roundHalfAway } from '../../app/core/geo.ts';
-import { nav } from '../../app/core/nav.ts';
+import { nav, rootNavKey } from '../../app/core/nav.ts';
 import { pages } from '../../pages.tsx';
 import { type FakePlatform, fakeFix } from '../../platform/fake/fake.ts';
+import { onForegroundMessage } from '../../signin/push.ts';
 import type { FakeNotices } from '../../testing/fakeNotices.ts';
 import { type FakeServer, inTurn, type Reply } from '../../testing/fakeServer.ts';
 import { openScreen, testEnv } from '../../testing/openScreen.ts';
@@ -180,6 +181,41 @@ describe('trip watch', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.calls('POST', /\/location$/).length).toBe(reported);
     expect(p.location.currentCalls.length).toBeLessThanOrEqual(1); // off line: no more fixes
+  });
+});
+
+describe('a new order pushed during a trip', () => {
+  const pushed = {
+    notification: { title: 'Новый заказ', body: 'ул. Садовая, 12' },
+    data: { type: 'new_order', order_id: '107', price: '350' },
+  };
+
+  it('shows a strip at the top for 5 s instead of a dialog, rings once, and a tap opens the queue', async () => {
+    server.on('GET', '/api/orders/active', order());
+    const h = await start();
+    h._select(tabTrip);
+    onForegroundMessage(pushed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notes.opened).toEqual([]);
+    expect(h._strip).toEqual({ text: 'ул. Садовая, 12', price: '350 ₽' });
+    expect(p.audio.calls.filter((c) => c === 'asset:sounds/new_order.wav')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h._strip).toBeNull();
+    onForegroundMessage({ ...pushed, data: { type: 'new_order', order_id: '108', price: 'много' } });
+    expect(h._strip).toEqual({ text: 'ул. Садовая, 12', price: '' });
+    h._openStrip();
+    expect(h._strip).toBeNull();
+    expect(h._shown).toBe(tabOrders);
+  });
+
+  it('without a running order the dialog opens, at the top', async () => {
+    rootNavKey.mounted = true;
+    const h = await start();
+    onForegroundMessage(pushed);
+    expect(h._strip).toBeNull();
+    expect(notes.opened.map((d) => d.options)).toEqual([
+      { dismissible: true, closeAfterMs: 5000, place: 'top' },
+    ]);
   });
 });
 

@@ -15,6 +15,7 @@ import { restoredPhotos } from '../../app/device/restoredPhotos.ts';
 import { playSound } from '../../app/device/sound.ts';
 import { pages } from '../../pages.tsx';
 import { platform } from '../../platform/index.ts';
+import type { PushMessage } from '../../platform/ports.ts';
 import { receiveOrderMessages } from '../../signin/push.ts';
 import { checkUpdate } from '../../update/checkUpdate.ts';
 import { activeOrder } from '../activeOrder.ts';
@@ -33,6 +34,7 @@ const allTabs: readonly number[] = homeTabs.map((_, i) => i);
 const lineKey = 'line_online';
 const lineRetryMs = 5000;
 const signOutLineMs = 3000;
+const stripMs = 5000;
 
 /** The server answered and refused: it holds what it held. */
 const refused = (e: unknown) => e instanceof ApiException && e.status < 500;
@@ -52,6 +54,9 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
   _paxExitAlerted = false;
   _online = false;
   _me: Json | undefined = undefined;
+  /** A new order pushed while another runs: a strip at the top instead of a dialog over the road. */
+  _strip: { text: string; price: string } | null = null;
+  private _stripShown = 0;
   /** Line requests asked for; a settle or an answer of an older one is dropped. */
   private _lineAsked = 0;
   /** The position loop, with its last report. */
@@ -68,7 +73,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     this._offUnauthorized = api.onUnauthorized(this._onUnauthorized);
     // Signed in from here on: the keep-alive service may run.
     void keepAliveSignedIn();
-    this._offOrderMessages = receiveOrderMessages();
+    this._offOrderMessages = receiveOrderMessages(this._newOrderStrip);
     void this._restoreLine();
     void this._loadMe();
     this._reporter.start();
@@ -233,6 +238,36 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     notices.snack(e.message, { ms: 4000 });
     void this._logout();
   };
+
+  /**
+   * While an order runs, a pushed new order shows as a strip at the top for 5 s, not as a dialog
+   * over the map or the trip. Without one the dialog opens as usual.
+   */
+  readonly _newOrderStrip = (message: PushMessage): boolean => {
+    const order = activeOrder.order;
+    if (!this.mounted || !order || isOver(order)) return false;
+    const shown = ++this._stripShown;
+    const price = message.data.price ?? '';
+    this._set(() => {
+      this._strip = {
+        text: message.notification?.body || message.notification?.title || 'Новый заказ',
+        price: /^\d{1,7}(\.\d{1,2})?$/.test(price) ? `${price} ₽` : '',
+      };
+    });
+    this.after(stripMs, () => {
+      if (shown === this._stripShown) this._set(() => (this._strip = null));
+    });
+    return true;
+  };
+
+  /** A tap on the strip opens the queue. */
+  _openStrip(): void {
+    this._stripShown++;
+    this._set(() => {
+      this._strip = null;
+    });
+    this._select(tabOrders);
+  }
 
   /** "Выйти": asks first while an order runs, then goes off line and signs out. */
   readonly _signOut = async (): Promise<void> => {

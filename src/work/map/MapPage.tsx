@@ -67,7 +67,7 @@ export function MapPage() {
       <div className="kavro-map-bottom">
         <div className="kavro-map-controls">
           <div className="kavro-map-attribution">© OpenStreetMap</div>
-          <div className="kavro-map-side">
+          <div className="kavro-map-side" data-snack-anchor>
             {_mapBtn(add, 'Приблизить', () => s._zoom(1))}
             {_mapBtn(remove, 'Отдалить', () => s._zoom(-1))}
           </div>

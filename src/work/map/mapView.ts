@@ -85,6 +85,8 @@ export class MapView {
       pitchWithRotate: false,
       attributionControl: false,
       renderWorldCopies: false,
+      // What a screen reader says for the map, in the app's language.
+      locale: { 'Map.Title': 'Карта' },
       style: {
         version: 8,
         sources: {

@@ -36,10 +36,11 @@ export function OrdersPage(props: OrdersPageProps) {
     [s],
   );
   // An answer redraws the list alone (it watches the state itself): the same elements here let
-  // React pass over the header, the page and the refresher.
+  // React pass over the header, the page and the refresher. Snacks go under this header, not over
+  // the cards' "БЕРУ" lower down.
   const head = useMemo(
     () => (
-      <IonHeader>
+      <IonHeader data-snack-top>
         <IonToolbar>
           <div className="kavro-q-head">
             <div className="kavro-q-head-text">

@@ -105,40 +105,43 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
         )}
       </section>
 
-      {s._etaSecs !== undefined && <EtaBanner s={s} />}
-      {lines.arrival && (
-        <div className={`kavro-active-banner${lines.arrival.paxExit ? ' kavro-active-pax' : ''}`}>
-          {lines.arrival.text}
-        </div>
-      )}
-
-      {step && (
-        <>
-          <div className="kavro-active-hint">{step.hint}</div>
-          <div className="kavro-active-buttons">
-            <PressFx scale={0.94} className="kavro-active-actions">
-              <IonButton
-                expand="block"
-                fill="outline"
-                className="kavro-active-btn"
-                onClick={() => void s._actions()}
-              >
-                Действия
-              </IonButton>
-            </PressFx>
-            <PressFx scale={0.94} className="kavro-active-main">
-              <IonButton
-                expand="block"
-                className="kavro-raised kavro-active-btn"
-                disabled={s._busy}
-                onClick={() => void s._next(step.next)}
-              >
-                {s._busy ? <IonSpinner name="circular" className="kavro-active-busy" /> : step.button}
-              </IonButton>
-            </PressFx>
+      {/* Beside the cards when the phone is turned sideways, so the main button stays in view. */}
+      <div className="kavro-active-side">
+        {s._etaSecs !== undefined && <EtaBanner s={s} />}
+        {lines.arrival && (
+          <div className={`kavro-active-banner${lines.arrival.paxExit ? ' kavro-active-pax' : ''}`}>
+            {lines.arrival.text}
           </div>
-        </>
-      )}
+        )}
+
+        {step && (
+          <>
+            <div className="kavro-active-hint">{step.hint}</div>
+            <div className="kavro-active-buttons">
+              <PressFx scale={0.94} className="kavro-active-actions">
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  className="kavro-active-btn"
+                  onClick={() => void s._actions()}
+                >
+                  Действия
+                </IonButton>
+              </PressFx>
+              <PressFx scale={0.94} className="kavro-active-main">
+                <IonButton
+                  expand="block"
+                  className="kavro-raised kavro-active-btn"
+                  disabled={s._busy}
+                  onClick={() => void s._next(step.next)}
+                >
+                  {s._busy ? <IonSpinner name="circular" className="kavro-active-busy" /> : step.button}
+                </IonButton>
+              </PressFx>
+            </div>
+          </>
+        )}
+      </div>
     </div>
   );
 }
