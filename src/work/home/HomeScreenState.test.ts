@@ -402,11 +402,16 @@ describe('line and sign-out', () => {
     const h = await start();
     api.token = 'secret';
     p.secureStore.values.set('token', 'secret');
+    await p.prefs.set('chat_draft', 'до встречи у');
+    await p.prefs.set('appeal_draft', 'прошу проверить');
     nav.replaceAll('home' as never);
     void nav.push('settings' as never);
     await h._logout();
     expect(api.token).toBeUndefined();
     expect(p.secureStore.values.has('token')).toBe(false);
+    // The next driver on this phone does not find the last one's unsent texts.
+    expect(await p.prefs.getString('chat_draft')).toBeUndefined();
+    expect(await p.prefs.getString('appeal_draft')).toBeUndefined();
     expect(nav.pages.map((e) => e.page)).toEqual([login]);
   });
 

@@ -1,4 +1,5 @@
 import { ApiException, api, FormatError } from '../../app/core/api.ts';
+import { draftKeys } from '../../app/core/composer.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
@@ -285,10 +286,14 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     // Off line first, so that no order is offered to a phone nobody is signed in on; the server
     // may not answer, and signing out does not wait long for it.
     this._lineAsked++;
+    let wait: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       api.call('POST', '/api/driver/line', { online: false }).catch(() => undefined),
-      new Promise((resolve) => setTimeout(resolve, signOutLineMs)),
+      new Promise((resolve) => {
+        wait = setTimeout(resolve, signOutLineMs);
+      }),
     ]);
+    clearTimeout(wait);
     await platform.prefs.set(lineKey, false).catch(() => undefined);
     await this._logout();
   };
@@ -306,6 +311,11 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
       // Forgotten by the client already; the next start asks the server, which refuses it.
     }
     if (this.mounted) nav.replaceAll(pages.login());
+    // Unsent chat and appeal texts belong to this driver, not to the next one on this phone.
+    // After the pages close, so that a composer writing its draft as it closes is outdone.
+    await Promise.all(
+      Object.values(draftKeys).map((key) => platform.prefs.remove(key).catch(() => undefined)),
+    );
   };
 
   async _askOverlayPermission(): Promise<void> {
