@@ -1,8 +1,9 @@
 // The chat with a whole shift's worth of messages: 10,000 held after paging back through the
 // simulator. Prints how many bubbles the DOM holds, how far an older page of 60 moves the bubble
-// the driver reads (the largest shift in any frame and where it ends), and the main-thread time
-// a poll that appends one message costs at 4× CPU slowdown (all tasks until the list is still, and
-// the longest of them: the one that could cost a frame), next to a poll that brings nothing.
+// the driver reads (the largest shift in any frame and where it ends), in which frame after its
+// answer a polled message is on screen at 1× CPU (the next one is the goal), and the main-thread
+// time a poll that appends one message costs at 4× CPU slowdown (all tasks until the list is still,
+// and the longest of them, at most 50 ms), next to a poll that brings nothing.
 // Run: npx tsx scripts/bench-chat.ts   (CHROMIUM_PATH overrides the browser)
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { buildAndServe } from './serveApp.ts';
 
 const held = 10_000;
 const firstIndexBase = 10_000_000;
-const budgetMs = 16;
+const budgetMs = 50;
 /** CHAT_TRACE=folder keeps the trace of every appending poll there, to open in DevTools. */
 const traceDir = process.env.CHAT_TRACE;
 
@@ -172,6 +173,56 @@ await page.$eval(scroller, (el) => el.scrollTo({ top: el.scrollHeight }));
 await page.waitForTimeout(1500);
 maxBubbles = Math.max(maxBubbles, await bubbleCount());
 
+/**
+ * At 1× CPU: how many frames begin after a poll's answer has arrived up to the first frame that
+ * begins with its message in the list (1: the next frame shows it).
+ */
+async function framesToShow(n: number): Promise<number> {
+  const text = `Кадр ${n}`;
+  const watch = page.evaluate(
+    (text) =>
+      new Promise<number>((resolve, reject) => {
+        performance.setResourceTimingBufferSize(100000);
+        const frames: number[] = [];
+        let inserted = -1;
+        let stop = false;
+        const tick = () => {
+          frames.push(performance.now());
+          if (inserted >= 0 && frames[frames.length - 1] > inserted) {
+            stop = true;
+            const answers = performance
+              .getEntriesByType('resource')
+              .filter((e) => /\/api\/chat\/messages$/.test(e.name))
+              .map((e) => (e as PerformanceResourceTiming).responseEnd)
+              .filter((t) => t <= inserted);
+            const answer = answers.length ? Math.max(...answers) : Number.NaN;
+            resolve(frames.filter((t) => t > answer).length);
+          }
+          if (!stop) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        const mo = new MutationObserver((records) => {
+          for (const r of records)
+            for (const node of r.addedNodes)
+              if (node.textContent?.includes(text)) {
+                mo.disconnect();
+                inserted = performance.now();
+                return;
+              }
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+        setTimeout(() => reject(new Error('the polled message never came')), 20_000);
+      }),
+    text,
+  );
+  await page.waitForTimeout(100);
+  await dev('chat', { driver_id: 4, text });
+  return watch;
+}
+const frames: number[] = [];
+for (let n = 0; n < 5; n++) frames.push(await framesToShow(n));
+await page.waitForTimeout(500);
+
 const cdp = await context.newCDPSession(page);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
@@ -254,14 +305,19 @@ for (const [i, s] of shifts.entries()) {
   );
 }
 const totals = (cs: Cost[]) => median(cs.map((c) => c.total));
-const longest = (cs: Cost[]) => median(cs.map((c) => c.longest));
+// The worst of the runs: no poll may cost a task over the limit.
+const longest = (cs: Cost[]) => Math.max(...cs.map((c) => c.longest));
 console.log(
-  `poll, 4× CPU, main-thread tasks until still (median of 5): nothing new ${f1(totals(idle))} ms ` +
+  `poll, 4× CPU, main-thread tasks until still (median of 5, longest task the worst of 5): nothing new ${f1(totals(idle))} ms ` +
     `(longest task ${f1(longest(idle))} ms); one new message ${f1(totals(append))} ms ` +
     `(longest task ${f1(longest(append))} ms; runs ${append.map((c) => f1(c.total)).join(', ')})`,
 );
+console.log(
+  `polled message on screen, 1× CPU: in frame ${Math.max(...frames)} after its answer at worst (runs ${frames.join(', ')})`,
+);
 const ok =
   maxBubbles <= 60 &&
+  Math.max(...frames) <= 1 &&
   shifts.every((s) => Math.abs(s.end) < 0.5) &&
   longest(append) < budgetMs &&
   errors.length === 0;

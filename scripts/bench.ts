@@ -9,14 +9,19 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { build, preview } from 'vite';
 import { startSim } from '../dispatch-sim/server.ts';
 import config from '../playwright.config.ts';
+import { idleShift, type ShiftCost, type ShiftTools, tripShift } from './bench-shift.ts';
 import { measureBuild } from './size.ts';
 
 const out = join('test-results', 'bench');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-// BENCH_ONLY=size,cold,map,queue,push,tabs,route,chat,update runs just those rows (while working on one).
+// BENCH_ONLY=size,cold,map,queue,push,tabs,route,chat,update,idle,trip runs just those rows (while
+// working on one).
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'size,cold,map,queue,push,tabs,route,chat,update').split(','),
+  (process.env.BENCH_ONLY ?? 'size,cold,map,queue,push,tabs,route,chat,update,idle,trip').split(','),
 );
+// How long the shift rows watch: BENCH_IDLE_MINUTES=1 BENCH_TRIP_MINUTES=0.5 for a try.
+const idleMinutes = Number(process.env.BENCH_IDLE_MINUTES ?? 5);
+const tripMinutes = Number(process.env.BENCH_TRIP_MINUTES ?? 3);
 const cardSelector = '.kavro-q-card';
 /** QUEUE_TRACE=folder keeps a trace of every queue run at 4× CPU there, to open in DevTools. */
 const queueTrace = process.env.QUEUE_TRACE;
@@ -34,6 +39,14 @@ type Row = {
 };
 const rows: Row[] = [];
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
+// Each row is told as it is measured too: a run cut short keeps what it had.
+const pushRow = rows.push.bind(rows);
+rows.push = (...added: Row[]) => {
+  for (const r of added) progress(`  = ${r.what}: ${r.app.toFixed(2)} against ${r.ref.toFixed(2)} ${r.unit}`);
+  return pushRow(...added);
+};
+/** Tables printed after the rows (the requests per endpoint of the shift rows). */
+const tables: string[] = [];
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -119,17 +132,30 @@ async function until(page: Page, expr: string, timeout = 60_000): Promise<unknow
   })`);
 }
 
-// Tells (performance.now()) when the sign-in form can take input. It is told on the console rather
-// than read by an evaluation: the driver's first evaluation in a page loads its helper script
-// there, a task as long as a screen's render at 4× CPU, which would land in the middle of a start-up
-// that goes on after the load event (the app's) and after a start-up that is done by then (a bare
-// page's).
-const markLoginReady = `new MutationObserver((_, mo) => {
-  if (document.querySelector('.kavro-login input')) {
+// Tells (performance.now()) when the sign-in form is on screen: the frame after the one in which
+// its "Зарегистрироваться" button is upgraded, visible and laid out inside the viewport. It is told
+// on the console rather than read by an evaluation: the driver's first evaluation in a page loads
+// its helper script there, a task as long as a screen's render at 4× CPU, which would land in the
+// middle of a start-up that goes on after the load event (the app's) and after a start-up that is
+// done by then (a bare page's).
+const markLoginReady = `(() => {
+  const shown = () => {
+    for (const b of document.querySelectorAll('ion-button')) {
+      if (!b.textContent || !b.textContent.includes('Зарегистрироваться')) continue;
+      if (!b.classList.contains('hydrated')) return false;
+      if (!b.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+      const r = b.getBoundingClientRect();
+      return r.height > 0 && r.top < innerHeight && r.bottom > 0;
+    }
+    return false;
+  };
+  const mo = new MutationObserver(() => {
+    if (!shown()) return;
     mo.disconnect();
-    console.debug('kavro-ready ' + performance.now());
-  }
-}).observe(document, { subtree: true, childList: true });`;
+    requestAnimationFrame(() => setTimeout(() => console.debug('kavro-ready ' + performance.now()), 0));
+  });
+  mo.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'style'] });
+})()`;
 
 async function coldStart(
   browser: Browser,
@@ -195,18 +221,26 @@ async function refMap(browser: Browser, url: string, rate: number): Promise<numb
 }
 
 type Sim = Awaited<ReturnType<typeof startSim>>;
-async function dev(sim: Sim, path: string, body?: unknown): Promise<unknown> {
+async function dev(sim: Sim, path: string, body?: unknown, again = true): Promise<unknown> {
+  // A kept-alive connection may have been closed while a child bench held this process: once more.
   const res = await fetch(`${sim.url}/dev/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     ...(body === undefined
       ? {}
       : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  }).catch((e: unknown) => {
+    if (again) return null;
+    throw e;
   });
+  if (res === null) return dev(sim, path, body, false);
   if (!res.ok) throw new Error(`/dev/${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
 
-/** From the queue answer that carries `n` orders to the frame that shows them; and the longest task. */
+/**
+ * From the queue answer that carries `n` orders to the frame that shows every card the viewport
+ * holds (all `n`, or cards down to the list's bottom edge); and the longest task.
+ */
 async function queuePaint(
   browser: Browser,
   sim: Sim,
@@ -223,22 +257,34 @@ async function queuePaint(
   await signIn(page);
   await page.locator('.kavro-q-empty').waitFor();
   await page.waitForTimeout(500);
-  // The first card is what the driver waits for; every card stands for the whole list. The answer
-  // is the last queue answer before the cards appeared (the queue polls, so the first one seen
-  // may still be empty); long tasks count from that answer on.
+  // The driver waits for the whole screen: every card the viewport holds, drawn. The answer is the
+  // last queue answer before the first card appeared (the queue polls, so the first one seen may
+  // still be empty); long tasks count from that answer on.
   await page.evaluate(`
     performance.setResourceTimingBufferSize(100000);
     window.__tasks = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: false });
-    new MutationObserver(() => {
-      if (window.__answer !== undefined) return;
-      if (!document.querySelector(${JSON.stringify(cardSelector)})) return;
-      const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/orders/queue'));
-      window.__answer = answers.length ? answers[answers.length - 1].responseEnd : Number.NaN;
+    const full = () => {
+      const list = document.querySelector('.ion-page:not(.ion-page-hidden) .kavro-q-scroll');
+      if (!list) return false;
+      const cards = list.querySelectorAll(${JSON.stringify(cardSelector)});
+      if (cards.length === 0) return false;
+      if (cards.length >= ${n}) return true;
+      const last = cards[cards.length - 1].getBoundingClientRect();
+      return last.bottom >= list.getBoundingClientRect().bottom;
+    };
+    const mo = new MutationObserver(() => {
+      if (window.__answer === undefined && document.querySelector(${JSON.stringify(cardSelector)})) {
+        const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/orders/queue'));
+        window.__answer = answers.length ? answers[answers.length - 1].responseEnd : Number.NaN;
+      }
+      if (window.__answer === undefined || !full()) return;
+      mo.disconnect();
       requestAnimationFrame(() => setTimeout(() => (window.__painted ??= performance.now()), 0));
-    }).observe(document, { subtree: true, childList: true });
+    });
+    mo.observe(document, { subtree: true, childList: true });
   `);
   await throttle(page, rate);
   const tracing = queueTrace !== undefined && rate > 1;
@@ -395,16 +441,28 @@ async function chatRows(): Promise<void> {
       goal: 1,
       note: 'reference: the limit, half a pixel',
     });
+  const frame = out === null ? Number.NaN : numberAfter(out, /on screen, 1× CPU: in frame (\d+)/);
+  if (Number.isNaN(frame))
+    unread('chat: a polled message on screen, 1× CPU, frames after its answer', script, out);
+  else
+    rows.push({
+      what: 'chat: a polled message on screen, 1× CPU, frames after its answer',
+      app: frame,
+      ref: 1,
+      unit: '',
+      goal: 1,
+      note: 'reference: the next frame; the worst of 5 polls',
+    });
   if (Number.isNaN(appendLongest))
     unread('chat: a poll with one new message, longest task, 4× CPU', script, out);
   else
     rows.push({
       what: 'chat: a poll with one new message, longest task, 4× CPU',
       app: appendLongest,
-      ref: 16,
+      ref: 50,
       unit: 'ms',
       goal: 1,
-      note: `reference: one frame; main thread in all ${append.toFixed(1)} ms, with nothing new ${idle.toFixed(1)} ms`,
+      note: `reference: the long-task limit; main thread in all ${append.toFixed(1)} ms, with nothing new ${idle.toFixed(1)} ms`,
     });
 }
 
@@ -453,9 +511,11 @@ async function main(): Promise<void> {
   await buildTo(undefined, join(out, 'app'));
   await buildTo('bench/signin', join(out, 'signin'));
   await buildTo('bench/map', join(out, 'map'));
+  await buildTo('bench/shift', join(out, 'shift'));
   const app = await serve(join(out, 'app'));
   const signinRef = await serve(join(out, 'signin'));
   const mapRef = await serve(join(out, 'map'));
+  const shiftRef = await serve(join(out, 'shift'));
   const browser = await chromium.launch({ ...(use.launchOptions ?? {}), headless: true });
   try {
     if (only.has('size')) {
@@ -471,43 +531,71 @@ async function main(): Promise<void> {
         note: `every file the app loads: ${(a.all / 1024).toFixed(0)} KB, JS with the map's worker ${(a.allJs / 1024).toFixed(0)} KB`,
       });
     }
-    if (only.has('cold')) await coldRows(browser, app.url, signinRef.url);
-    if (only.has('map')) for (const rate of [1, 4]) await mapRow(browser, sim, app.url, mapRef.url, rate);
-    if (only.has('queue')) for (const rate of [1, 4]) await queueRow(browser, sim, app.url, rate);
-    if (only.has('push')) await pushRows(browser, sim, app.url);
-    if (only.has('tabs')) await tabRows(browser, sim, app.url);
-    if (only.has('route')) await routeRows();
-    if (only.has('chat')) await chatRows();
-    if (only.has('update')) await updateRows();
+    // A section that fails is a missed row; the others still run.
+    const section = async (name: string, run: () => Promise<void>) => {
+      if (!only.has(name)) return;
+      try {
+        await run();
+      } catch (e) {
+        const first = String(e).split('\n')[0] ?? '';
+        progress(`${name} failed: ${first}`);
+        rows.push({ what: `${name}: failed`, app: Number.NaN, ref: 1, unit: '', goal: 1, note: first });
+      }
+    };
+    await section('cold', async () => {
+      for (const rate of [4, 6]) await coldRows(browser, app.url, signinRef.url, rate);
+    });
+    await section('map', async () => {
+      for (const rate of [1, 4, 6]) await mapRow(browser, sim, app.url, mapRef.url, rate);
+    });
+    await section('queue', async () => {
+      for (const rate of [1, 4, 6]) await queueRow(browser, sim, app.url, rate);
+    });
+    await section('push', () => pushRows(browser, sim, app.url));
+    await section('tabs', () => tabRows(browser, sim, app.url));
+    await section('route', routeRows);
+    await section('chat', chatRows);
+    await section('update', updateRows);
+    const tools: ShiftTools = {
+      phone,
+      signIn,
+      dev: (path, body) => dev(sim, path, body),
+      simUrl: sim.url,
+      progress,
+    };
+    await section('idle', () => idleRows(browser, tools, app.url, shiftRef.url));
+    await section('trip', () => tripRows(browser, tools, app.url, shiftRef.url));
   } finally {
     await browser.close();
     await app.close();
     await signinRef.close();
     await mapRef.close();
+    await shiftRef.close();
     await sim.close();
   }
   report();
 }
 
-async function coldRows(browser: Browser, appUrl: string, refUrl: string): Promise<void> {
-  progress('cold starts');
+async function coldRows(browser: Browser, appUrl: string, refUrl: string, rate: number): Promise<void> {
+  progress(`cold starts, ${rate}× CPU`);
   const app: { wall: number; busy: number }[] = [];
   const ref: { wall: number; busy: number }[] = [];
   for (let i = 0; i < runs; i++) {
     for (const which of i % 2 ? ['ref', 'app'] : ['app', 'ref']) {
-      if (which === 'app') app.push(await coldStart(browser, appUrl, 4));
-      else ref.push(await coldStart(browser, refUrl, 4));
+      if (which === 'app') app.push(await coldStart(browser, appUrl, rate));
+      else ref.push(await coldStart(browser, refUrl, rate));
     }
   }
   for (const key of ['wall', 'busy'] as const) {
     const refs = ref.map((x) => x[key]);
     rows.push({
-      what: `cold start to the sign-in form, 4× CPU, ${key === 'wall' ? 'wall' : 'main thread busy'}`,
+      what: `cold start to the sign-in form on screen, ${rate}× CPU, ${key === 'wall' ? 'wall' : 'main thread busy'}`,
       app: median(app.map((x) => x[key])),
       ref: median(refs),
       unit: 'ms',
       goal: 1.15,
       noise: noiseOf(refs),
+      note: 'reference: the blank Ionic sign-in page',
     });
   }
 }
@@ -569,7 +657,7 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
     }
   }
   rows.push({
-    what: `queue answer → 200 cards painted${rate > 1 ? `, ${rate}× CPU` : ''}`,
+    what: `queue answer with 200 orders → a full screen of cards${rate > 1 ? `, ${rate}× CPU` : ''}`,
     app: median(many),
     ref: median(one),
     unit: 'ms',
@@ -577,6 +665,11 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
     noise: noiseOf(one),
     note: 'reference: the same answer with 1 order',
   });
+  // No task over 50 ms at 4× in any run; at 1× and 6× the longest is in the notes of the log.
+  if (rate !== 4) {
+    progress(`  queue ${rate}×: longest task ${Math.max(...longest).toFixed(0)} ms`);
+    return;
+  }
   rows.push({
     what: `queue: longest task${rate > 1 ? `, ${rate}× CPU` : ''}`,
     app: Math.max(...longest),
@@ -586,6 +679,107 @@ async function queueRow(browser: Browser, sim: Sim, appUrl: string, rate: number
     // The browser reports only tasks over 50 ms: 0 is a run without one.
     note: `the longest of ${longest.length} runs; median ${median(longest).toFixed(0)} ms; with 1 order: longest ${Math.max(...longestOne).toFixed(0)} ms, median ${median(longestOne).toFixed(0)} ms`,
   });
+}
+
+// What the loops of a shift may ask, per minute, by endpoint.
+const idleFigures: Record<string, string> = {
+  'GET /api/orders/queue': '4 (held 15 s, asked again at once)',
+  'POST /api/driver/pos': '1.5–2 (standing: one per 30–40 s)',
+};
+const tripFigures: Record<string, string> = {
+  'GET /api/orders/queue': '4 (held 15 s, asked again at once)',
+  'POST /api/driver/pos': '≤ 30 (moving: 2 s after each report)',
+  'POST /api/orders/{id}/location': '≤ 30 (the same reports, the order location)',
+  'GET /api/orders/active': '12 (the trip watch, 5 s)',
+  'GET /api/route': '0 (the car keeps to the route)',
+};
+const tripTabFigures: Record<string, string> = {
+  ...tripFigures,
+  'POST /api/orders/{id}/location': '≤ 60 (the reports, and the trip tab’s 2-s sample while moving)',
+  'GET /api/orders/active': '18 (the trip watch, 5 s, and the status check, 10 s)',
+};
+
+function requestTable(what: string, app: ShiftCost, ref: ShiftCost, figures: Record<string, string>): void {
+  const keys = [
+    ...new Set([...Object.keys(figures), ...Object.keys(app.requests), ...Object.keys(ref.requests)]),
+  ];
+  const f = (n: number | undefined) => (n ?? 0).toFixed(1);
+  tables.push(
+    [
+      `\n${what}: requests per minute (${app.minutes.toFixed(1)} min)`,
+      'endpoint | app | bare page | the loops allow',
+      '--- | --- | --- | ---',
+      ...keys.map((k) => `${k} | ${f(app.requests[k])} | ${f(ref.requests[k])} | ${figures[k] ?? '0'}`),
+      `timer callbacks | ${f(app.timers)} | ${f(ref.timers)} |`,
+      `animation-frame callbacks | ${f(app.rafs)} | ${f(ref.rafs)} |`,
+      `frames drawn with WebGL | ${f(app.glFrames)} | ${f(ref.glFrames)} |`,
+    ].join('\n'),
+  );
+}
+
+const shiftRate = 4;
+async function idleRows(browser: Browser, tools: ShiftTools, appUrl: string, refUrl: string): Promise<void> {
+  progress(`idle shift, ${idleMinutes} min, ${shiftRate}× CPU`);
+  const { app, ref } = await idleShift(browser, tools, appUrl, refUrl, idleMinutes, shiftRate);
+  rows.push({
+    what: `on line, nothing happening: main thread busy per minute, ${shiftRate}× CPU`,
+    app: app.busyPerMin,
+    ref: ref.busyPerMin,
+    unit: 'ms',
+    goal: 1.2,
+    noise: ref.halves[1] / ref.halves[0],
+    note: 'reference: bench/shift making the same requests on the same schedule; noise: its 2nd half over its 1st',
+  });
+  rows.push({
+    what: 'on line, nothing happening: timer and frame callbacks per minute',
+    app: app.timers + app.rafs,
+    ref: ref.timers + ref.rafs,
+    unit: '',
+    goal: Number.NaN,
+    note: `app ${app.timers.toFixed(0)} timers + ${app.rafs.toFixed(0)} frames; bare page ${ref.timers.toFixed(0)} + ${ref.rafs.toFixed(0)}`,
+  });
+  requestTable('On line, nothing happening', app, ref, idleFigures);
+}
+
+async function tripRows(browser: Browser, tools: ShiftTools, appUrl: string, refUrl: string): Promise<void> {
+  for (const tab of ['map', 'trip'] as const) {
+    progress(`trip on the ${tab} tab, ${tripMinutes} min, ${shiftRate}× CPU`);
+    const { app, ref } = await tripShift(browser, tools, appUrl, refUrl, tab, tripMinutes, shiftRate);
+    const where = tab === 'map' ? 'a trip on the map tab' : 'a trip on the trip tab';
+    if (tab === 'map')
+      rows.push({
+        what: `${where}: map frames drawn per minute`,
+        app: app.glFrames,
+        ref: ref.glFrames,
+        unit: '',
+        goal: 1.2,
+        note: 'reference: the bare map with the same route, the car and the same fixes',
+      });
+    else
+      rows.push({
+        what: `${where}: map frames drawn per minute`,
+        app: app.glFrames,
+        ref: 1,
+        unit: '',
+        goal: 0,
+        note: 'the map is hidden: none at all',
+      });
+    rows.push({
+      what: `${where}: main thread busy per minute, ${shiftRate}× CPU`,
+      app: app.busyPerMin,
+      ref: ref.busyPerMin,
+      unit: 'ms',
+      goal: 1.2,
+      noise: ref.halves[1] / ref.halves[0],
+      note: `reference: bench/shift ${tab === 'map' ? 'with the bare map' : 'with a countdown text'}, same requests, same fixes`,
+    });
+    requestTable(
+      where[0]?.toUpperCase() + where.slice(1),
+      app,
+      ref,
+      tab === 'map' ? tripFigures : tripTabFigures,
+    );
+  }
 }
 
 async function pushRows(browser: Browser, sim: Sim, appUrl: string): Promise<void> {
@@ -662,7 +856,8 @@ function report(): void {
   let failed = 0;
   for (const r of rows) {
     const ratio = r.ref > 0 ? r.app / r.ref : Number.NaN;
-    const ok = ratio <= r.goal;
+    // A row without a goal is there to be read.
+    const ok = Number.isNaN(r.goal) ? Number.isFinite(ratio) : ratio <= r.goal;
     // A NaN ratio against a goal (the measurement failed) counts as missed.
     if (!ok) failed++;
     lines.push(
@@ -673,11 +868,12 @@ function report(): void {
         fmt(ratio),
         Number.isNaN(r.goal) ? '' : `≤ ${r.goal}`,
         r.noise === undefined ? '' : fmt(r.noise),
-        `${ok ? 'ok' : 'MISSED'}${r.note ? ` (${r.note})` : ''}`,
+        `${Number.isNaN(r.goal) && ok ? 'figure' : ok ? 'ok' : 'MISSED'}${r.note ? ` (${r.note})` : ''}`,
       ].join(' | '),
     );
   }
   console.log(lines.join('\n'));
+  for (const t of tables) console.log(t);
   console.log(failed ? `\n${failed} goal(s) missed` : '\nevery goal holds');
   process.exitCode = failed ? 1 : 0;
 }

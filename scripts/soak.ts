@@ -6,8 +6,12 @@
 // that time, after a forced GC: JS heap, DOM nodes, listeners, live timers, detached nodes.
 //
 //   npm run soak                        30 minutes of app time at 10×
+//   npm run soak -- --hours 8           a whole shift's worth of app time
 //   SOAK_MINUTES=60 SOAK_SPEED=8 npm run soak
 //   SOAK_SNAPSHOTS=/tmp/snaps npm run soak   a heap snapshot at every sample, for a diff by hand
+//
+// A hung request is in the mix: every few minutes of app time one of the loops' endpoints in turn
+// answers only after two minutes of real time (far past any time limit of the app), once.
 //
 // Passes when nothing grows: the JS heap without the engine's compiled code within +10 % of the
 // first sample after warm-up, and so the number of functions, nodes, listeners and detached nodes,
@@ -24,12 +28,37 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from '@play
 import { startSim } from '../dispatch-sim/server.ts';
 import { buildAndServe } from './serveApp.ts';
 
-const appMinutes = Number(process.env.SOAK_MINUTES ?? 30);
+const argHours = (() => {
+  const i = process.argv.indexOf('--hours');
+  return i >= 0 ? Number(process.argv[i + 1]) : Number.NaN;
+})();
+const appMinutes = Number.isFinite(argHours)
+  ? argHours * 60
+  : Number(process.env.SOAK_HOURS ? Number(process.env.SOAK_HOURS) * 60 : (process.env.SOAK_MINUTES ?? 30));
 const speed = Number(process.env.SOAK_SPEED ?? 10);
 const warmUpMinutes = 5;
-const sampleEveryMinutes = 2.5;
-/** One step of the driver: this much app time, then a look at the screen. */
-const stepMs = 1000;
+// About two dozen samples whatever the length (each takes a heap snapshot), at least every 2.5 min.
+const sampleEveryMinutes = Number(process.env.SOAK_SAMPLE_MINUTES ?? Math.max(2.5, appMinutes / 24));
+/** A hung request every this many app minutes, on these endpoints in turn. */
+const hangEveryMinutes = 7;
+const hangMs = 120_000;
+const hungPaths = [
+  { path: '/api/orders/queue', method: 'GET' },
+  { path: '/api/driver/pos', method: 'POST' },
+  { path: '/api/orders/active', method: 'GET' },
+  { path: '/api/chat/messages', method: 'GET' },
+  { path: '/api/news', method: 'GET' },
+] as const;
+// A long soak moves the clock in longer steps (SOAK_STEP_SECONDS): its real time is bound by the
+// round trips to the browser per step, more than by its speed.
+const longSoak = appMinutes > 120;
+/** One step of the clock: this much app time. */
+const stepMs = Number(process.env.SOAK_STEP_SECONDS ?? (longSoak ? 5 : 1)) * 1000;
+/**
+ * The driver looks at the screen and acts every this many steps (SOAK_ACT_EVERY): each look is a
+ * few round trips to the browser, which bound a long soak's real time more than its speed does.
+ */
+const actEvery = Math.max(1, Number(process.env.SOAK_ACT_EVERY ?? (longSoak ? 2 : 1)));
 /** Where a heap snapshot goes at every sample (after the forced GC); none when unset. */
 const snapshotDir = process.env.SOAK_SNAPSHOTS;
 
@@ -49,6 +78,7 @@ type Sample = {
   intervals: number;
   orders: number;
   pushes: number;
+  hangs: number;
 };
 
 function chromiumPath(): string {
@@ -108,6 +138,7 @@ class Shift {
   appMs = 0;
   orders = 0;
   pushes = 0;
+  hangs = 0;
   private lastPress = 0;
   private tour: string[] = [];
   private lastTour = 0;
@@ -334,6 +365,7 @@ async function sample(shift: Shift, cdp: CDPSession, dev: Dev): Promise<Sample> 
     intervals: timers.intervals,
     orders: shift.orders,
     pushes: shift.pushes,
+    hangs: shift.hangs,
   };
 }
 
@@ -442,13 +474,27 @@ async function main(): Promise<void> {
     for (let i = 0; i < 60 && (await form.count()) > 0; i++) await shift.advance(500);
     await page.locator('.kavro-q-head .kavro-pill').click();
     await dev('scenario', { enabled: true, speed });
-    console.log(`soak: ${city}, ${appMinutes} app minutes at ${speed}×, app at ${appUrl}`);
+    console.log(
+      `soak: ${city}, ${appMinutes} app minutes at ${speed}×, clock steps of ${stepMs / 1000} s, the driver acting every ${actEvery}, app at ${appUrl}`,
+    );
 
     let next = warmUpMinutes;
+    let nextHang = hangEveryMinutes;
     samples.push(await sample(shift, cdp, dev));
+    let steps = 0;
     while (shift.appMs < appMinutes * 60_000) {
-      await shift.step();
+      if (steps++ % actEvery === 0) await shift.step();
       await shift.advance(stepMs);
+      if (steps % Math.round(600_000 / stepMs) === 0)
+        console.log(
+          `soak: minute ${(shift.appMs / 60_000).toFixed(0)} of app time, ${((Date.now() - started) / 1000).toFixed(0)} s real`,
+        );
+      if (shift.appMs >= nextHang * 60_000) {
+        nextHang += hangEveryMinutes;
+        const target = hungPaths[shift.hangs % hungPaths.length] as (typeof hungPaths)[number];
+        await dev('faults', { ...target, kind: 'latency', ms: hangMs, times: 1 });
+        shift.hangs++;
+      }
       if (shift.appMs >= next * 60_000) {
         const s = await sample(shift, cdp, dev);
         samples.push(s);
@@ -457,6 +503,7 @@ async function main(): Promise<void> {
       }
     }
     await dev('scenario', { enabled: false });
+    await dev('faults/clear', {});
   } finally {
     await browser.close();
     await server.close();
@@ -471,7 +518,15 @@ async function main(): Promise<void> {
   writeFileSync(
     join('test-results', 'soak.json'),
     JSON.stringify(
-      { appMinutes, speed, realSeconds: (Date.now() - started) / 1000, samples, faults },
+      {
+        appMinutes,
+        speed,
+        hangEveryMinutes,
+        hangMs,
+        realSeconds: (Date.now() - started) / 1000,
+        samples,
+        faults,
+      },
       null,
       2,
     ),

@@ -84,7 +84,7 @@ const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; o
   useEffect(() => {
     if (warm) void prepareSound('new_order');
   }, [warm]);
-  const cards = useRamp(s._cards);
+  const cards = s._cards;
   const w = useCardWindow(cards);
   // One scroller for the empty and the full list: the pull-to-refresh finds it by its class once.
   return (
@@ -113,7 +113,9 @@ const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; o
   );
 });
 
-// Cards drawn beyond the screen, above and below: a fast flick never shows an empty stretch.
+// Cards drawn beyond the screen, above and below: a fast flick never shows an empty stretch. A list
+// that was empty draws the screen alone first and the cards beyond it once that frame is out: no
+// finger can have flicked it by then, and the driver waits for the screen, not for them.
 const overscan = 600;
 // The height of a card never drawn yet (a plain card with a destination at text scale 1.0).
 const guessedHeight = 170;
@@ -126,6 +128,7 @@ const guessedHeight = 170;
  */
 function useCardWindow(cards: QueueCard[]) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const beyond = useBeyondScreen(cards.length === 0);
   const top = useRef(0);
   const latest = useRef(cards);
   latest.current = cards;
@@ -140,7 +143,7 @@ function useCardWindow(cards: QueueCard[]) {
       (i) => heights.get((list[i] as QueueCard).key) ?? guessedHeight,
       top.current,
       viewport.height,
-      overscan,
+      beyond.current ? overscan : 0,
     );
   const win = windowOf(cards);
   const drawn = useRef(win);
@@ -167,34 +170,27 @@ function useCardWindow(cards: QueueCard[]) {
 }
 const cardKey = (c: QueueCard) => c.key;
 
-/**
- * The cards the list is given: a list that was empty fills one card a frame, top first, from the
- * frame after the answer, so no frame lays out a screenful of cards at once (nor the first card
- * with the answer's own work); once the screen and the room below it are full, all of them.
- * Later answers change a card or two and go straight in.
- */
-function useRamp(cards: QueueCard[]): QueueCard[] {
-  const [step, setStep] = useState(0);
-  const empty = cards.length === 0;
-  const ramping = !empty && step < rampCards;
+/** Whether the list draws beyond the screen: off while empty, on from the frame after the first cards. */
+function useBeyondScreen(empty: boolean): { current: boolean } {
+  const beyond = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if (empty) beyond.current = false;
   useEffect(() => {
-    if (empty) {
-      setStep(0);
-      return;
-    }
-    if (!ramping) return;
-    const frame = requestAnimationFrame(() => setStep((n) => n + 1));
-    return () => cancelAnimationFrame(frame);
-  });
-  return useMemo(
-    () => (empty || step === 0 ? noCards : ramping ? cards.slice(0, step) : cards),
-    [cards, empty, ramping, step],
-  );
+    if (empty || beyond.current) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        beyond.current = true;
+        redraw();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [empty]);
+  return beyond;
 }
-// One empty list for every empty state: the list is not told of a change that shows nothing new.
-const noCards: QueueCard[] = [];
-// More than a screen and the room drawn below it hold at the smallest text scale.
-const rampCards = 12;
 
 /** True once the page has been idle after it was drawn. */
 function useIdle(): boolean {

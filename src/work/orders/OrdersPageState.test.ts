@@ -47,6 +47,33 @@ const overlayCards = () => p.host.calls.filter((c) => c.method === 'showOrder').
 const queuePolls = () => server.calls('GET', '/api/orders/queue?wait=15').length;
 
 describe('queue loop', () => {
+  it('an empty queue answered again draws nothing; an order, a failure and the empty list after them do', async () => {
+    let answer: (r: Answer) => void = () => {};
+    server.on('GET', '/api/orders/queue?wait=15', () => {
+      const h = held<Answer>();
+      answer = h.release;
+      return h.promise;
+    });
+    const s = await open();
+    const next = async (r: Answer, ms = 0) => {
+      const before = s.snapshot();
+      answer(r);
+      await vi.advanceTimersByTimeAsync(ms);
+      return s.snapshot() > before;
+    };
+    expect(await next({ body: { orders: [] } })).toBe(false);
+    expect(await next({ body: { orders: [] } })).toBe(false);
+    expect(s._orders).toEqual([]);
+    expect(await next({ body: { orders: [ord(1)] } })).toBe(true);
+    expect(s._cards).toHaveLength(1);
+    expect(await next({ body: { orders: [] } })).toBe(true);
+    expect(await next({ status: 400, body: { error: 'Сервер занят' } }, 4000)).toBe(true);
+    expect(s._error).toBeDefined();
+    expect(await next({ body: { orders: [] } })).toBe(true);
+    expect(s._error).toBeUndefined();
+    expect(queuePolls()).toBe(7);
+  });
+
   it('the first poll is silent, a later one rings once for the first unseen order', async () => {
     polls.push(
       Array.from({ length: 10 }, (_, i) => ord(i + 1)),

@@ -147,6 +147,11 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
           }
           if (this._seen.size > seenLimit) this._seen.clear();
           const cards = cardsOf(list);
+          // An empty queue answered again changes nothing on the screen: held, not drawn again.
+          if (cards.length === 0 && this._cards.length === 0 && this._error === undefined) {
+            this._orders = list;
+            continue;
+          }
           this._noteMoves(this._cards, cards);
           this.setState(() => {
             this._orders = list;

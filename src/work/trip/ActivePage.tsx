@@ -1,4 +1,5 @@
 import { carSportOutline, location, mapOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
 import { type Json, jNum, jText } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk, LinePill, PressFx } from '../../app/ui/controls.tsx';
@@ -52,6 +53,13 @@ export function ActivePage(props: ActivePageProps) {
   );
 }
 
+/** The countdown's banner: its second ticks redraw it alone. */
+function EtaBanner({ s }: { s: ActivePageState }) {
+  const secs = useSyncExternalStore(s._countdown.subscribe, () => s._etaSecs);
+  if (secs === undefined) return null;
+  return <div className="kavro-active-banner kavro-active-eta">На месте через {s._mmss(secs)}</div>;
+}
+
 function NoOrder({ s }: { s: ActivePageState }) {
   return (
     <div className="kavro-active-centre">
@@ -99,9 +107,7 @@ function OrderView({ s, o }: { s: ActivePageState; o: Json }) {
 
       {/* Beside the cards when the phone is turned sideways, so the main button stays in view. */}
       <div className="kavro-active-side">
-        {s._etaSecs !== undefined && (
-          <div className="kavro-active-banner kavro-active-eta">На месте через {s._mmss(s._etaSecs)}</div>
-        )}
+        {s._etaSecs !== undefined && <EtaBanner s={s} />}
         {lines.arrival && (
           <div className={`kavro-active-banner${lines.arrival.paxExit ? ' kavro-active-pax' : ''}`}>
             {lines.arrival.text}

@@ -22,6 +22,14 @@ export class ArrivalCountdown {
   _etaLon: number | undefined = undefined;
   private timer: ReturnType<typeof setInterval> | null = null;
   private stopped = false;
+  /** Views of the countdown alone: a tick redraws them, not the whole trip page. */
+  private readonly ticks = new Set<() => void>();
+
+  /** For a view of the seconds; returns the unsubscribe. */
+  readonly subscribe = (onTick: () => void): (() => void) => {
+    this.ticks.add(onTick);
+    return () => this.ticks.delete(onTick);
+  };
 
   constructor(private readonly host: CountdownHost) {}
 
@@ -88,7 +96,8 @@ export class ArrivalCountdown {
     this.timer = setInterval(() => {
       if (this._etaSecs === undefined || !this._etaTicking || this._etaSecs <= 0) return;
       this._etaSecs = Math.max(0, this._etaSecs - 1);
-      this.host.redraw();
+      if (this.ticks.size === 0) this.host.redraw();
+      else for (const onTick of this.ticks) onTick();
     }, 1000);
   }
 

@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Json } from '../../app/core/json.ts';
+import { ArrivalCountdown } from './arrivalCountdown.ts';
+
+const order: Json = { id: 7, status: 'on_the_way', from_lat: 55.17, from_lon: 59.68, eta_min: 2 };
+
+describe('the arrival countdown ticks', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('redraws the page on every second while no view of its own listens', () => {
+    const redraw = vi.fn();
+    const c = new ArrivalCountdown({ order: () => order, lastReported: () => undefined, redraw });
+    c._etaSync();
+    expect(c._etaSecs).toBe(120);
+    redraw.mockClear();
+    vi.advanceTimersByTime(3000);
+    expect(c._etaSecs).toBe(117);
+    expect(redraw).toHaveBeenCalledTimes(3);
+    c.stop();
+  });
+
+  it('with a view of the seconds, a tick redraws that view alone, until it lets go', () => {
+    const redraw = vi.fn();
+    const view = vi.fn();
+    const c = new ArrivalCountdown({ order: () => order, lastReported: () => undefined, redraw });
+    c._etaSync();
+    const off = c.subscribe(view);
+    redraw.mockClear();
+    vi.advanceTimersByTime(2000);
+    expect(view).toHaveBeenCalledTimes(2);
+    expect(redraw).not.toHaveBeenCalled();
+    off();
+    vi.advanceTimersByTime(1000);
+    expect(view).toHaveBeenCalledTimes(2);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(c._etaSecs).toBe(117);
+    c.stop();
+  });
+});
