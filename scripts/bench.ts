@@ -794,8 +794,9 @@ async function pushRows(browser: Browser, sim: Sim, appUrl: string): Promise<voi
         const token = await until(page, "localStorage.getItem('CapacitorStorage.web_push_token')", 10_000);
         await dev(sim, 'push', {
           fcm_token: JSON.parse(String(token)),
-          notification: { title: 'Новый заказ', body: `Ленина, ${i} → Мира, 20` },
-          data: { type: 'new_order' },
+          // Not an order message: those are heard only by a signed-in driver's home screen.
+          notification: { title: 'Новости', body: `Сводка ${i}: перекрыта Ленина` },
+          data: { type: 'news' },
         });
         const dialog = page.locator('.kavro-push-dialog');
         await dialog.waitFor({ timeout: 10_000 });
