@@ -261,6 +261,11 @@ export async function tripShift(
     await at(0);
     await app.page.goto(appUrl);
     await tools.signIn(app.page);
+    // A fresh phone starts off line; the driver goes on line through the pill, as the bare page's
+    // driver is, so both report positions.
+    await app.page.locator('ion-tab-button', { hasText: 'Заказы' }).tap();
+    await app.page.locator('.kavro-q-head .kavro-pill').click();
+    await app.page.locator('.kavro-q-line-on').waitFor();
     const tripTab = app.page.locator('ion-tab-button', { hasText: 'Поездка' });
     await tripTab.waitFor({ timeout: 30_000 });
     await tripTab.tap();
