@@ -228,6 +228,22 @@ describe('draft', () => {
     expect(prefs().has('appeal_draft')).toBe(false);
   });
 
+  it('a send answered after the page closed leaves no draft of what went out', async () => {
+    const { server } = testEnv();
+    server.on('GET', '/api/appeal/mine', mine([]));
+    let answer: (r: { status: number; body: unknown }) => void = () => {};
+    server.on('POST', '/api/appeal', () => new Promise((r) => (answer = r)));
+    const s = await open();
+    s._setText('Вопрос');
+    const sent = s._send();
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    answer({ status: 200, body: { ok: 1 } });
+    await sent;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(prefs().has('appeal_draft')).toBe(false);
+  });
+
   it('a failed send keeps the draft', async () => {
     const { server } = testEnv();
     server.on('GET', '/api/appeal/mine', mine([]));

@@ -125,7 +125,12 @@ export class AppealPageState extends ScreenState<object> {
         if (this.mounted) notices.snack(failureText(e));
         return;
       }
-      if (!this.mounted) return;
+      if (!this.mounted) {
+        // Gone during the send: its draft, written as it closed, must not hold what went out.
+        this._draft.keep(unsentRest(typed, this._text));
+        await this._draft.flush();
+        return;
+      }
       // The input stays open during the send: what was typed meanwhile stays.
       this._setText(unsentRest(typed, this._text));
       await this._load();

@@ -340,7 +340,12 @@ export class ChatPageState extends ScreenState {
       if (photo) body.photo_base64 = bytesToBase64(photo.bytes);
       await api.call('POST', '/api/chat', body);
       sent = true;
-      if (!this.mounted) return;
+      if (!this.mounted) {
+        // Gone during the send: its draft, written as it closed, must not hold what went out.
+        this._draft.keep(unsentRest(typed, this._text.value));
+        await this._draft.flush();
+        return;
+      }
       // The input stays open during the send: only what went out is cleared.
       this._text.value = unsentRest(typed, this._text.value);
       this.setState(() => {

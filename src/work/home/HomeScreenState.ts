@@ -1,6 +1,6 @@
-import { ApiException, api, FormatError } from '../../app/core/api.ts';
+import { type ApiException, api, FormatError } from '../../app/core/api.ts';
 import { draftKeys } from '../../app/core/composer.ts';
-import { failureText } from '../../app/core/failure.ts';
+import { failureText, refusedByServer } from '../../app/core/failure.ts';
 import { type Json, jInt } from '../../app/core/json.ts';
 import { nav } from '../../app/core/nav.ts';
 import { notices } from '../../app/core/notices.ts';
@@ -38,8 +38,6 @@ const signOutLineMs = 3000;
 const stripMs = 5000;
 
 /** The server answered and refused: it holds what it held. */
-const refused = (e: unknown) => e instanceof ApiException && e.status < 500;
-
 const overlayAskTitle = 'Плавающая иконка';
 const overlayAskText =
   'Сверните приложение — и машина останется поверх всех окон, чтобы быстро вернуться в KAVRO. Для этого разрешите показ поверх других окон.';
@@ -180,7 +178,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
     } catch (e) {
       if (!this.mounted) return;
       notices.snack(failureText(e), { ms: 4000 });
-      void this._settleLine(asked, refused(e) ? this._online : want);
+      void this._settleLine(asked, refusedByServer(e) ? this._online : want);
     }
   }
 
@@ -192,7 +190,7 @@ export class HomeScreenState extends ScreenState<Record<string, never>> {
         await this._sendLine(want, asked);
         return;
       } catch (e) {
-        if (!refused(e)) continue;
+        if (!refusedByServer(e)) continue;
         if (want === this._online) return;
         want = this._online;
       }

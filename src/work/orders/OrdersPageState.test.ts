@@ -207,6 +207,8 @@ describe('taking an order', () => {
     expect(notes.snacks).toEqual([{ text: 'Заказ уже взят', options: { ms: 4000 } }]);
     expect(taken).toBe(0);
     expect(server.calls('POST', '/api/orders/9/status')).toEqual([]);
+    // A refusal is an answer: no trip tab flashes up while the running order is looked up.
+    expect(server.calls('GET', '/api/orders/active')).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { api, FormatError } from '../../app/core/api.ts';
-import { failureText } from '../../app/core/failure.ts';
+import { failureText, refusedByServer } from '../../app/core/failure.ts';
 import { isRecord, type Json, jInt, jList, jText, plainJsonText } from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
@@ -225,6 +225,11 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
       // A success without the record is an answer cut to nothing on the way.
       if (!isRecord(res.order)) throw new FormatError('the take answered without its order');
     } catch (e) {
+      // A refusal is the server's word that it did not take it; nothing to look up.
+      if (refusedByServer(e)) {
+        if (this.mounted) notices.snack(failureText(e), { ms: 4000 });
+        return;
+      }
       // The server may have taken it and lost only the answer: it says so in the running order.
       let told = false;
       const tell = () => {
