@@ -85,6 +85,8 @@ class PumpResponse implements HttpResponse {
     // The pump writes bodies only to files: a small one is read back from the cache directory.
     const scratch = `${(await this.files.tempDir()).replace(/\/+$/, '')}/kavro-answer-${this.answer.id}.txt`;
     try {
+      // The pump appends: a file left by a process that died mid-read must not lead this answer.
+      await this.files.remove(scratch).catch(() => undefined);
       await this.appendBodyTo(scratch, () => undefined);
       if (!(await this.files.stat(scratch))) return '';
       return new TextDecoder('utf-8').decode(await this.files.readBytes(scratch));

@@ -170,7 +170,9 @@ public final class BytePump {
                 boolean redirect = o.status == 301 || o.status == 302 || o.status == 303 || o.status == 307 || o.status == 308;
                 if (redirect && location != null && location.size() == 1 && hop < MAX_REDIRECTS) {
                     o.close();
-                    u = parse(u.resolve(location.get(0).trim()).toString());
+                    URI next = parse(u.resolve(location.get(0).trim()).toString());
+                    if (!mayFollow(u, next)) throw new Failure("network", "redirect from https to " + next.getScheme(), null);
+                    u = next;
                     continue;
                 }
                 long id = ids.incrementAndGet();
@@ -183,6 +185,14 @@ public final class BytePump {
             if (e instanceof Failure) throw (Failure) e;
             throw new Failure("network", String.valueOf(e.getMessage()), e);
         }
+    }
+
+    /**
+     * A redirect never leaves https: the address was checked once, and a plain socket is not held
+     * to the system's clear-text rule.
+     */
+    static boolean mayFollow(URI from, URI to) {
+        return !"https".equalsIgnoreCase(from.getScheme()) || "https".equalsIgnoreCase(to.getScheme());
     }
 
     private static URI parse(String url) throws Failure {

@@ -78,7 +78,14 @@ final class TimedProxy extends BridgeWebViewClient {
         String agent = headerValue(sent, "x-cap-user-agent");
         if (agent != null) c.setRequestProperty("User-Agent", agent);
 
-        int code = c.getResponseCode();
+        int code;
+        try {
+            code = c.getResponseCode();
+        } catch (IOException | RuntimeException e) {
+            // A dead connection is closed here, not left to the collector: a shift fails many.
+            c.disconnect();
+            throw e;
+        }
         Map<String, String> headers = new HashMap<>();
         String contentType = null;
         for (Map.Entry<String, List<String>> h : c.getHeaderFields().entrySet()) {

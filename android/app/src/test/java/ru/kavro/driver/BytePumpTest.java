@@ -419,4 +419,12 @@ public class BytePumpTest {
         assertEquals("unknown", assertThrows(BytePump.Failure.class, () -> pump.save(a.id, file, n -> {})).code);
         assertEquals("unknown", assertThrows(BytePump.Failure.class, () -> pump.save(999, file, n -> {})).code);
     }
+
+    @Test
+    public void aRedirectNeverLeavesHttps() throws Exception {
+        java.net.URI https = new java.net.URI("https://updates.example/app.apk");
+        assertTrue(BytePump.mayFollow(https, new java.net.URI("https://mirror.example/app.apk")));
+        assertFalse(BytePump.mayFollow(https, new java.net.URI("http://mirror.example/app.apk")));
+        assertTrue(BytePump.mayFollow(new java.net.URI("http://127.0.0.1:8787/a"), new java.net.URI("http://127.0.0.1:8787/b")));
+    }
 }
