@@ -322,7 +322,10 @@ async function queuePaint(
   if (profiler) {
     const { profile } = await profiler.send('Profiler.stop');
     mkdirSync(queueProfile as string, { recursive: true });
-    writeFileSync(join(queueProfile as string, `queue-${n}-${++queueTraces}.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(
+      join(queueProfile as string, `queue-${n}-${++queueTraces}.cpuprofile`),
+      JSON.stringify(profile),
+    );
   }
   await ctx.close();
   return r;
@@ -741,7 +744,7 @@ async function idleRows(browser: Browser, tools: ShiftTools, appUrl: string, ref
     unit: 'ms',
     goal: 1.2,
     noise: ref.halves[1] / ref.halves[0],
-    note: 'reference: bench/shift making the same requests on the same schedule; noise: its 2nd half over its 1st',
+    note: `reference: bench/shift making the same requests on the same schedule; noise: its 2nd half over its 1st; by halves: app ${app.halves.map((h) => h.toFixed(0)).join(' / ')} ms, bare page ${ref.halves.map((h) => h.toFixed(0)).join(' / ')} ms`,
   });
   rows.push({
     what: 'on line, nothing happening: timer and frame callbacks per minute',
