@@ -270,8 +270,13 @@ public final class BytePump {
         try {
             return exchangeNow(call, method, url, headers, body, connectTimeoutMs, readTimeoutMs);
         } finally {
-            calls.remove(call.key, call);
+            release(call);
         }
+    }
+
+    /** Frees the key of a finished exchange (or of one that never began). */
+    public void release(Call call) {
+        calls.remove(call.key, call);
     }
 
     private Reply exchangeNow(Call call, String method, String url, Map<String, String> headers, byte[] body,

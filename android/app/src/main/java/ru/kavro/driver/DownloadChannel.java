@@ -16,6 +16,7 @@ import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.function.Consumer;
+import org.json.JSONException;
 
 /**
  * Channel "kavro/download": the bridge's side of the byte pump. Requests and bodies run on the
@@ -83,7 +84,7 @@ final class DownloadChannel {
         pump.dropAll();
     }
 
-    private static Map<String, String> headers(JSObject args) {
+    private static Map<String, String> headers(JSObject args) throws JSONException {
         Map<String, String> headers = new LinkedHashMap<>();
         JSObject given = args.getJSObject("headers", new JSObject());
         if (given != null) {
@@ -146,6 +147,9 @@ final class DownloadChannel {
         } catch (Exception e) {
             Logger.error("KavroHost", NAME + "/send failed: " + e.getClass().getSimpleName(), null);
             call.reject(String.valueOf(e.getMessage()), "arguments");
+        } finally {
+            // Also when the arguments failed before the exchange began.
+            pump.release(running);
         }
     }
 
