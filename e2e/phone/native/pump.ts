@@ -257,7 +257,7 @@ export class Pump {
         headers: { ...headers },
         ...(body === null ? {} : { body: body.toString('utf8') }),
       });
-      const sent = { ...headers, 'accept-encoding': 'identity' };
+      const sent: Record<string, string> = { ...headers, 'accept-encoding': 'identity' };
       if (body !== null || /^(POST|PUT|PATCH)$/.test(method))
         sent['content-length'] = String(body?.length ?? 0);
       const answer = await exchange(url, method, sent, body, connectMs, readMs, run);
