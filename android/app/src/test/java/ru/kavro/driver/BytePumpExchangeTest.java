@@ -88,6 +88,21 @@ public class BytePumpExchangeTest {
         return pump.exchange(pump.begin(key), "POST", url, json(), body, 5_000, readMs);
     }
 
+    /** A POST on a thread of its own, the read time-out 25 s; returns once the server has its body. */
+    private Thread postWaiting(String key, String url, AtomicReference<BytePump.Failure> failed) throws Exception {
+        BytePump.Call call = pump.begin(key);
+        Thread t = new Thread(() -> {
+            try {
+                pump.exchange(call, "POST", url, json(), PRICE, 5_000, 25_000);
+            } catch (BytePump.Failure e) {
+                failed.set(e);
+            }
+        });
+        t.start();
+        while (bodies.isEmpty()) Thread.sleep(10);
+        return t;
+    }
+
     @Test(timeout = 20_000)
     public void aBodyGoesOutAndTheAnswerComesBackByteForByte() throws Exception {
         // Text with Cyrillic and a photo's worth of Base64: the server must read exactly these bytes.
@@ -163,17 +178,8 @@ public class BytePumpExchangeTest {
             req.holdUntilClosed();
         });
         // Waiting for the answer: the read time-out alone would hold it for 25 s.
-        BytePump.Call call = pump.begin("held");
         AtomicReference<BytePump.Failure> failed = new AtomicReference<>();
-        Thread t = new Thread(() -> {
-            try {
-                pump.exchange(call, "POST", url(s, "/line"), json(), PRICE, 5_000, 25_000);
-            } catch (BytePump.Failure e) {
-                failed.set(e);
-            }
-        });
-        t.start();
-        while (bodies.isEmpty()) Thread.sleep(10);
+        Thread t = postWaiting("held", url(s, "/line"), failed);
         pump.cancel("held");
         t.join(5_000);
         assertFalse(t.isAlive());
@@ -312,17 +318,8 @@ public class BytePumpExchangeTest {
             }
         });
         BytePump.Answer held = pump.open("GET", url(s, "/app.apk"), Collections.emptyMap(), 5_000, 25_000);
-        BytePump.Call call = pump.begin("running");
         AtomicReference<BytePump.Failure> failed = new AtomicReference<>();
-        Thread t = new Thread(() -> {
-            try {
-                pump.exchange(call, "POST", url(s, "/api/driver/pos"), json(), PRICE, 5_000, 25_000);
-            } catch (BytePump.Failure e) {
-                failed.set(e);
-            }
-        });
-        t.start();
-        while (bodies.isEmpty()) Thread.sleep(10);
+        Thread t = postWaiting("running", url(s, "/api/driver/pos"), failed);
         pump.dropAll();
         t.join(5_000);
         assertEquals("stopped", failed.get().code);
