@@ -114,8 +114,9 @@ const QueueList = memo(function QueueList({ s, online }: { s: OrdersPageState; o
 });
 
 // Cards drawn beyond the screen, above and below: a fast flick never shows an empty stretch. A list
-// that was empty draws the screen alone first and the cards beyond it once that frame is out: no
-// finger can have flicked it by then, and the driver waits for the screen, not for them.
+// that was empty draws the screen alone first and the cards beyond it once that frame is out and the
+// page is idle: no finger can have flicked it by then, and the driver waits for the screen, not for
+// them.
 const overscan = 600;
 // The height of a card never drawn yet (a plain card with a destination at text scale 1.0).
 const guessedHeight = 170;
@@ -170,23 +171,33 @@ function useCardWindow(cards: QueueCard[]) {
 }
 const cardKey = (c: QueueCard) => c.key;
 
-/** Whether the list draws beyond the screen: off while empty, on from the frame after the first cards. */
+// However busy the page, the cards beyond the screen come this soon after its frame.
+const beyondLatestMs = 200;
+
+/**
+ * Whether the list draws beyond the screen: off while empty, on once the frame with the first cards
+ * is out and the page is idle, so that nothing waiting after that frame waits for them.
+ */
 function useBeyondScreen(empty: boolean): { current: boolean } {
   const beyond = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   if (empty) beyond.current = false;
   useEffect(() => {
     if (empty || beyond.current) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let idle: number | undefined;
+    // Asked for in the frame that draws the cards, so it is never answered before that frame.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        beyond.current = true;
-        redraw();
-      }, 0);
+      idle = requestIdleCallback(
+        () => {
+          beyond.current = true;
+          redraw();
+        },
+        { timeout: beyondLatestMs },
+      );
     });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
     };
   }, [empty]);
   return beyond;

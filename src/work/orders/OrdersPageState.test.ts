@@ -47,7 +47,8 @@ const overlayCards = () => p.host.calls.filter((c) => c.method === 'showOrder').
 const queuePolls = () => server.calls('GET', '/api/orders/queue?wait=15').length;
 
 describe('queue loop', () => {
-  it('an empty queue answered again draws nothing; an order, a failure and the empty list after them do', async () => {
+  /** A page whose polls wait for `next`, which answers one and tells whether the page drew again. */
+  const answeredByHand = async () => {
     let answer: (r: Answer) => void = () => {};
     server.on('GET', '/api/orders/queue?wait=15', () => {
       const h = held<Answer>();
@@ -61,6 +62,11 @@ describe('queue loop', () => {
       await vi.advanceTimersByTimeAsync(ms);
       return s.snapshot() > before;
     };
+    return { s, next };
+  };
+
+  it('an empty queue answered again draws nothing; an order, a failure and the empty list after them do', async () => {
+    const { s, next } = await answeredByHand();
     expect(await next({ body: { orders: [] } })).toBe(false);
     expect(await next({ body: { orders: [] } })).toBe(false);
     expect(s._orders).toEqual([]);
@@ -75,19 +81,9 @@ describe('queue loop', () => {
   });
 
   it('the same orders answered again draw nothing; a changed order gets a card of its own, the others keep theirs', async () => {
-    let answer: (r: Answer) => void = () => {};
-    server.on('GET', '/api/orders/queue?wait=15', () => {
-      const h = held<Answer>();
-      answer = h.release;
-      return h.promise;
-    });
-    const s = await open();
-    const next = async (orders: unknown[]) => {
-      const before = s.snapshot();
-      answer({ body: { orders } });
-      await vi.advanceTimersByTimeAsync(0);
-      return s.snapshot() > before;
-    };
+    const page = await answeredByHand();
+    const s = page.s;
+    const next = (orders: unknown[]) => page.next({ body: { orders } });
     expect(await next([ord(1, { price: 300 }), ord(2, { price: 400 })])).toBe(true);
     const [first, second] = s._cards;
     expect(await next([ord(1, { price: 300 }), ord(2, { price: 400 })])).toBe(false);
