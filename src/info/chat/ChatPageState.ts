@@ -198,7 +198,7 @@ export class ChatPageState extends ScreenState {
   /** One position report, so that the server can place the driver in a city. */
   readonly _refreshCityGPS = async (): Promise<void> => {
     try {
-      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 });
+      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 }, () => this.mounted);
       if (pos === null) return;
       await api.call('POST', '/api/driver/pos', {
         lat: pos.lat,
