@@ -21,6 +21,9 @@ export const draftPauseMs = 400;
  */
 export class Draft {
   private pending: string | null = null;
+  // What the preferences hold as far as this draft knows (null: not known), so that a restored
+  // or unchanged text is not written back.
+  private stored: string | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -35,7 +38,9 @@ export class Draft {
   /** The text kept from before; empty when there is none. */
   async load(): Promise<string> {
     try {
-      return (await this.prefs.getString(this.key)) ?? '';
+      const text = (await this.prefs.getString(this.key)) ?? '';
+      this.stored = text;
+      return text;
     } catch {
       return '';
     }
@@ -54,9 +59,12 @@ export class Draft {
     const text = this.pending;
     if (text === null) return;
     this.pending = null;
+    if (text === this.stored) return;
+    this.stored = null;
     try {
       if (text === '') await this.prefs.remove(this.key);
       else await this.prefs.set(this.key, text);
+      this.stored = text;
     } catch {
       // The draft is lost only if the app stops before the next write.
     }

@@ -244,6 +244,24 @@ describe('draft', () => {
     expect(prefs().has('appeal_draft')).toBe(false);
   });
 
+  it('a restored draft is not written back; an edit is', async () => {
+    const { server, platform } = testEnv();
+    server.on('GET', '/api/appeal/mine', mine([]));
+    prefs().set('appeal_draft', 'Вопрос');
+    const set = vi.spyOn(platform.prefs, 'set');
+    const s = await open();
+    expect(s._text).toBe('Вопрос');
+    await vi.advanceTimersByTimeAsync(500);
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set).not.toHaveBeenCalled();
+    const again = await open();
+    again._setText('Вопрос про');
+    again.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set.mock.calls).toEqual([['appeal_draft', 'Вопрос про']]);
+  });
+
   it('a failed send keeps the draft', async () => {
     const { server } = testEnv();
     server.on('GET', '/api/appeal/mine', mine([]));

@@ -634,6 +634,26 @@ describe('draft', () => {
     expect(prefs().get('chat_draft')).toBe(left);
   });
 
+  it('a restored draft is not written back; an edit is', async () => {
+    prefs().set('chat_draft', 'Черновик');
+    const set = vi.spyOn(testEnv().platform.prefs, 'set');
+    const s = await open();
+    expect(s._text.value).toBe('Черновик');
+    await vi.advanceTimersByTimeAsync(500);
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set).not.toHaveBeenCalled();
+    const again = await open();
+    again._text.value = 'Черновик!';
+    again._text.value = 'Черновик';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(set).not.toHaveBeenCalled();
+    again._text.value = 'Черновик 2';
+    again.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set.mock.calls).toEqual([['chat_draft', 'Черновик 2']]);
+  });
+
   it('a draft arriving after the driver began typing does not replace his text', async () => {
     prefs().set('chat_draft', 'Старое');
     const s = new ChatPageState({});
