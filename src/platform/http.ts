@@ -18,14 +18,6 @@ export type FileSink = {
   close(): Promise<void>;
 };
 
-/** Collects chunks into UTF-8 text. */
-async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder('utf-8');
-  let out = '';
-  for await (const chunk of chunks) out += decoder.decode(chunk, { stream: true });
-  return out + decoder.decode();
-}
-
 /** An answer whose body arrives as a stream of chunks and is read once, as text or into a file. */
 export abstract class OneReadResponse implements HttpResponse {
   abstract readonly status: number;
@@ -43,41 +35,71 @@ export abstract class OneReadResponse implements HttpResponse {
     if (this.used) throw new Error('The answer body was already read');
     this.used = true;
   }
+  /** Cuts the connection once the body brings no byte for `bodyStallMs` after `arm()`. */
+  private stallWatch() {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = {
+      stalled: false,
+      arm: () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          watch.stalled = true;
+          this.close();
+        }, bodyStallMs);
+      },
+      stop: () => clearTimeout(timer),
+    };
+    return watch;
+  }
+  /** The body as UTF-8 text; fails with a time-out when it stalls, like a lost connection. */
   async text(): Promise<string> {
     this.claim();
-    return bodyText(this.stream());
+    const watch = this.stallWatch();
+    const decoder = new TextDecoder('utf-8');
+    let out = '';
+    try {
+      const body = this.stream()[Symbol.asyncIterator]();
+      for (;;) {
+        watch.arm();
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await body.next();
+        } catch (e) {
+          if (watch.stalled) break;
+          throw e;
+        }
+        if (next.done) break;
+        out += decoder.decode(next.value, { stream: true });
+      }
+      if (watch.stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
+      return out + decoder.decode();
+    } finally {
+      watch.stop();
+    }
   }
   async appendBodyTo(path: string, wrote: (bytes: number) => void): Promise<BodyEnd> {
     this.claim();
     const sink = await this.sink(path);
-    let stalled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        this.close();
-      }, bodyStallMs);
-    };
+    const watch = this.stallWatch();
     try {
       const body = this.stream()[Symbol.asyncIterator]();
       for (;;) {
-        watch();
+        watch.arm();
         let next: IteratorResult<Uint8Array>;
         try {
           next = await body.next();
         } catch {
-          if (stalled) break;
+          if (watch.stalled) break;
           return this.closed ? 'stopped' : 'broken';
         }
         if (next.done) break;
         await sink.write(next.value);
         wrote(next.value.byteLength);
       }
-      if (stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
+      if (watch.stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
       return this.closed ? 'stopped' : 'done';
     } finally {
-      clearTimeout(timer);
+      watch.stop();
       await sink.close();
     }
   }
