@@ -196,6 +196,19 @@ describe('sending', () => {
     expect(s._text).toBe(full);
   });
 
+  it('counts an emoji once, and keeps of an over-long paste what fits, saying so', async () => {
+    const s = await ready();
+    const emoji = '😀'.repeat(2000);
+    expect(s._setText(emoji).cut).toBe(false);
+    expect(s._text).toBe(emoji);
+    expect(testEnv().notices.snacks).toEqual([]);
+    s._setText('Начало конец');
+    const fitted = s._setText(`Начало ${'я'.repeat(2000)}конец`);
+    expect(s._text).toBe(`Начало ${'я'.repeat(2000 - 12)}конец`);
+    expect(fitted).toMatchObject({ cut: true, caret: 7 + 2000 - 12 });
+    expect(testEnv().notices.snacks).toEqual([{ text: 'Не больше 2000 символов — лишнее не поместилось' }]);
+  });
+
   it('a send whose answer comes after the page closed shows nothing', async () => {
     const s = await ready();
     let answer: (r: { status: number; body: unknown }) => void = () => {};

@@ -592,6 +592,25 @@ describe('send', () => {
   });
 });
 
+describe('the length limit', () => {
+  it('counts an emoji once, and keeps of an over-long paste what fits, saying so', async () => {
+    const s = await open();
+    const emoji = '🚕'.repeat(1000);
+    expect(s._typed(emoji).cut).toBe(false);
+    expect(s._text.value).toBe(emoji);
+    const fitted = s._typed(`${emoji}!`);
+    expect(s._text.value).toBe(emoji);
+    expect(fitted).toMatchObject({ cut: true, caret: 2000 });
+    s._typed('');
+    s._typed(`${'😀'.repeat(999)}🚕🚕`);
+    expect(s._text.value).toBe(`${'😀'.repeat(999)}🚕`);
+    expect(testEnv().notices.snacks).toEqual([
+      { text: 'Не больше 1000 символов — лишнее не поместилось' },
+      { text: 'Не больше 1000 символов — лишнее не поместилось' },
+    ]);
+  });
+});
+
 describe('draft', () => {
   const prefs = () => testEnv().platform.prefs.values;
 

@@ -1,6 +1,6 @@
 import { camera, images } from 'ionicons/icons';
 import { api } from '../../app/core/api.ts';
-import { Draft, draftKeys, unsentRest } from '../../app/core/composer.ts';
+import { Draft, draftKeys, type Fitted, fitInput, limitNotice, unsentRest } from '../../app/core/composer.ts';
 import { errorText, failureText } from '../../app/core/failure.ts';
 import { hhmm } from '../../app/core/format.ts';
 import { roundHalfAway } from '../../app/core/geo.ts';
@@ -174,6 +174,14 @@ export class ChatPageState extends ScreenState {
     void this._draft.flush();
     this._scroll.dispose();
     super.dispose();
+  }
+
+  /** The driver's input: as much as fits the limit, and a word when some did not. */
+  _typed(text: string): Fitted {
+    const fitted = fitInput(this._text.value, text, maxMessageLength);
+    this._text.value = fitted.text;
+    if (fitted.cut) notices.snack(limitNotice(maxMessageLength));
+    return fitted;
   }
 
   /** What was typed before the app last closed, unless the driver has started typing since. */
