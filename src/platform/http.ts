@@ -35,71 +35,60 @@ export abstract class OneReadResponse implements HttpResponse {
     if (this.used) throw new Error('The answer body was already read');
     this.used = true;
   }
-  /** Cuts the connection once the body brings no byte for `bodyStallMs` after `arm()`. */
-  private stallWatch() {
+  /**
+   * Hands the body to `each` chunk by chunk, cutting the connection once no byte has come for
+   * `bodyStallMs`. Gives the read's own error when the body breaks off; fails with a time-out on a
+   * stall, or with what `each` throws.
+   */
+  private async readWatched(each: (chunk: Uint8Array) => unknown): Promise<{ error: unknown } | undefined> {
+    let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = {
-      stalled: false,
-      arm: () => {
+    try {
+      const body = this.stream()[Symbol.asyncIterator]();
+      for (;;) {
         clearTimeout(timer);
         timer = setTimeout(() => {
-          watch.stalled = true;
+          stalled = true;
           this.close();
         }, bodyStallMs);
-      },
-      stop: () => clearTimeout(timer),
-    };
-    return watch;
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await body.next();
+        } catch (error) {
+          if (stalled) break;
+          return { error };
+        }
+        if (next.done) break;
+        await each(next.value);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    if (stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
+    return undefined;
   }
   /** The body as UTF-8 text; fails with a time-out when it stalls, like a lost connection. */
   async text(): Promise<string> {
     this.claim();
-    const watch = this.stallWatch();
     const decoder = new TextDecoder('utf-8');
     let out = '';
-    try {
-      const body = this.stream()[Symbol.asyncIterator]();
-      for (;;) {
-        watch.arm();
-        let next: IteratorResult<Uint8Array>;
-        try {
-          next = await body.next();
-        } catch (e) {
-          if (watch.stalled) break;
-          throw e;
-        }
-        if (next.done) break;
-        out += decoder.decode(next.value, { stream: true });
-      }
-      if (watch.stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
-      return out + decoder.decode();
-    } finally {
-      watch.stop();
-    }
+    const broke = await this.readWatched((chunk) => {
+      out += decoder.decode(chunk, { stream: true });
+    });
+    if (broke) throw broke.error;
+    return out + decoder.decode();
   }
   async appendBodyTo(path: string, wrote: (bytes: number) => void): Promise<BodyEnd> {
     this.claim();
     const sink = await this.sink(path);
-    const watch = this.stallWatch();
     try {
-      const body = this.stream()[Symbol.asyncIterator]();
-      for (;;) {
-        watch.arm();
-        let next: IteratorResult<Uint8Array>;
-        try {
-          next = await body.next();
-        } catch {
-          if (watch.stalled) break;
-          return this.closed ? 'stopped' : 'broken';
-        }
-        if (next.done) break;
-        await sink.write(next.value);
-        wrote(next.value.byteLength);
-      }
-      if (watch.stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
+      const broke = await this.readWatched(async (chunk) => {
+        await sink.write(chunk);
+        wrote(chunk.byteLength);
+      });
+      if (broke) return this.closed ? 'stopped' : 'broken';
       return this.closed ? 'stopped' : 'done';
     } finally {
-      watch.stop();
       await sink.close();
     }
   }
