@@ -3,7 +3,9 @@
 // two drivers of the simulator in the same state and fed the same fixes. Counted in each: requests
 // per endpoint, timer and frame callbacks fired, frames the map draws (frames in which WebGL drew),
 // and main-thread busy time, all per minute.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
 export type ShiftTools = {
   phone: (browser: Browser) => Promise<BrowserContext>;
@@ -64,19 +66,20 @@ type Watched = {
   requests: Record<string, number>;
   counting: boolean;
   busy: () => Promise<number>;
+  cdp: CDPSession;
 };
 
 async function open(browser: Browser, tools: ShiftTools, rate: number): Promise<Watched> {
   const ctx = await tools.phone(browser);
   await ctx.addInitScript(counters);
   const page = await ctx.newPage();
-  const w: Watched = { page, requests: {}, counting: false, busy: async () => 0 };
+  const cdp = await ctx.newCDPSession(page);
+  const w: Watched = { page, requests: {}, counting: false, busy: async () => 0, cdp };
   page.on('request', (r) => {
     if (!w.counting) return;
     const e = endpoint(r.method(), r.url());
     if (e) w.requests[e] = (w.requests[e] ?? 0) + 1;
   });
-  const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await cdp.send('Performance.enable');
   w.busy = async () => {
@@ -140,6 +143,9 @@ async function clearQueue(tools: ShiftTools): Promise<void> {
   for (const o of orders) if (o.status === 'new') await tools.dev(`orders/${o.id}/cancel`, {});
 }
 
+/** IDLE_PROFILE=folder keeps a CPU profile of both pages' idle minutes there, to open in DevTools. */
+const idleProfile = process.env.IDLE_PROFILE;
+
 /** On line with nothing happening: the queue empty, no order, the car standing. */
 export async function idleShift(
   browser: Browser,
@@ -169,7 +175,17 @@ export async function idleShift(
     // Past the first position reports and the start-up's own requests.
     await new Promise((r) => setTimeout(r, 20_000));
     tools.progress(`  idle shift: measuring ${minutes} min`);
+    const profiled = idleProfile === undefined ? [] : [app, ref];
+    for (const w of profiled) {
+      await w.cdp.send('Profiler.enable');
+      await w.cdp.send('Profiler.start');
+    }
     const [a, r] = (await window2([app, ref], minutes)) as [ShiftCost, ShiftCost];
+    for (const [w, name] of profiled.map((w, i) => [w, i ? 'bare' : 'app'] as const)) {
+      const { profile } = await w.cdp.send('Profiler.stop');
+      mkdirSync(idleProfile as string, { recursive: true });
+      writeFileSync(join(idleProfile as string, `idle-${name}.cpuprofile`), JSON.stringify(profile));
+    }
     return { app: a, ref: r };
   } finally {
     await app.page.context().close();
