@@ -3,7 +3,9 @@
 // two drivers of the simulator in the same state and fed the same fixes. Counted in each: requests
 // per endpoint, timer and frame callbacks fired, frames the map draws (frames in which WebGL drew),
 // and main-thread busy time, all per minute.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
 export type ShiftTools = {
   phone: (browser: Browser) => Promise<BrowserContext>;
@@ -61,6 +63,7 @@ const endpoint = (method: string, url: string): string | null => {
 
 type Watched = {
   page: Page;
+  cdp: CDPSession;
   requests: Record<string, number>;
   counting: boolean;
   busy: () => Promise<number>;
@@ -70,13 +73,13 @@ async function open(browser: Browser, tools: ShiftTools, rate: number): Promise<
   const ctx = await tools.phone(browser);
   await ctx.addInitScript(counters);
   const page = await ctx.newPage();
-  const w: Watched = { page, requests: {}, counting: false, busy: async () => 0 };
+  const cdp = await ctx.newCDPSession(page);
+  const w: Watched = { page, cdp, requests: {}, counting: false, busy: async () => 0 };
   page.on('request', (r) => {
     if (!w.counting) return;
     const e = endpoint(r.method(), r.url());
     if (e) w.requests[e] = (w.requests[e] ?? 0) + 1;
   });
-  const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await cdp.send('Performance.enable');
   w.busy = async () => {
@@ -178,6 +181,9 @@ export async function idleShift(
 }
 
 type Pt = [number, number];
+
+/** TRIP_PROFILE=folder keeps a CPU profile of each page over the trip rows' window there. */
+const tripProfile = process.env.TRIP_PROFILE;
 
 /** Points along a route one second apart at `speed` m/s, there and back. */
 function drive(points: Pt[], speed: number, seconds: number): Pt[] {
@@ -287,7 +293,27 @@ export async function tripShift(
       await new Promise((r) => setTimeout(r, 1000));
     }
     tools.progress(`  trip on the ${tab} tab: measuring ${minutes} min`);
+    if (tripProfile) {
+      mkdirSync(tripProfile, { recursive: true });
+      for (const w of [app, ref]) {
+        await w.cdp.send('Profiler.enable');
+        await w.cdp.send('Profiler.start');
+      }
+      await browser.startTracing(app.page, {
+        path: join(tripProfile, `trip-${tab}-app.trace.json`),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     const [a, r] = (await window2([app, ref], minutes, (s) => at(21 + s))) as [ShiftCost, ShiftCost];
+    if (tripProfile) await browser.stopTracing();
+    if (tripProfile)
+      for (const [name, w] of [
+        ['app', app],
+        ['ref', ref],
+      ] as const) {
+        const { profile } = await w.cdp.send('Profiler.stop');
+        writeFileSync(join(tripProfile, `trip-${tab}-${name}.cpuprofile`), JSON.stringify(profile));
+      }
     return { app: a, ref: r };
   } finally {
     await app.page.context().close();
