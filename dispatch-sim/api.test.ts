@@ -484,6 +484,23 @@ describe('profile documents and appeals', () => {
     expect((await api.get('/api/me', T)).body.refusals).toBe(4);
   });
 
+  it('a final price given as a text is what the finish writes, and only once finished', async () => {
+    await goOnline();
+    const o = rec((await api.dev('/dev/orders', { price: 470, boost: 50, price_final: '520.0' })).order);
+    const path = `/api/orders/${String(o.id)}`;
+    expect((await api.post(`${path}/take`, {}, T)).body.order).not.toHaveProperty('price_final');
+    for (const status of ['on_the_way', 'arrived', 'started'])
+      await api.post(`${path}/status`, { status }, T);
+    const fin = await (
+      await fetch(`${sim.url}${path}/status`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${T}`, 'content-type': 'application/json' },
+        body: '{"status":"finished"}',
+      })
+    ).text();
+    expect(fin).toContain('"price_final":520.0');
+  });
+
   it('config names two download addresses on this server', async () => {
     const c = (await api.get('/api/config')).body;
     expect(c.app_version).toBe('0.0062');

@@ -255,11 +255,9 @@ function createOrder(world: World, s: OrderSpec): Order {
   if (s.pax_exit !== undefined) o.paxExit = s.pax_exit;
   if (typeof s.price === 'string') o.raw.price = s.price;
   if (typeof s.boost === 'string') o.raw.boost = s.boost;
-  if (s.price_final !== undefined) {
-    o.priceFinal = Number(s.price_final);
-    if (typeof s.price_final === 'string') o.raw.price_final = s.price_final;
-  }
-  if (s.status === 'finished' && o.priceFinal === null) o.priceFinal = o.price + o.boost;
+  // The price the finish charges; the order shows it only once finished.
+  if (s.price_final !== undefined) o.raw.price_final = String(s.price_final);
+  if (s.status === 'finished') o.priceFinal = Number(o.raw.price_final ?? o.price + o.boost);
   o.version++;
   world.changed();
   if (s.push) {

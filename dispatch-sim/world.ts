@@ -766,7 +766,7 @@ export class World {
     o.statusClock = this.scenario.clock;
     if (status !== 'arrived') o.paxExit = 0;
     if (status === 'finished') {
-      o.priceFinal = o.price + o.boost;
+      o.priceFinal = o.raw.price_final === undefined ? o.price + o.boost : Number(o.raw.price_final);
       if (d) d.trips = Number(d.trips) + 1;
     }
     if (status === 'canceled') {

@@ -55,7 +55,7 @@ test('a chat photo from the camera: the very JPEG the camera took, shown from th
   await expect(chat(page).locator('.kavro-chat-attached')).toHaveCount(0, { timeout: 8000 });
   // The bytes as they left the phone, and as the server keeps them.
   const sent = phone.requests.filter((r) => r.url.endsWith('/api/chat') && r.method === 'POST');
-  expect(sent.map((r) => r.via)).toEqual(['plugin']);
+  expect(sent.map((r) => r.via)).toEqual(['pump']);
   expect(JSON.parse(sent[0]?.body ?? '{}').photo_base64).toBe(phone.camera.jpeg.toString('base64'));
   const auth = { headers: { authorization: 'Bearer demo-token' } };
   const { messages } = (await (await fetch(`${sim.url}/api/chat/messages`, auth)).json()) as {
@@ -105,9 +105,9 @@ test('the licence with two photos from the camera', async ({ page, phone, home }
   await shoot(page, phone, 1);
   await page.getByRole('button', { name: 'Отправить на одобрение' }).click();
   await expect(toast(page)).toContainText('Права отправлены — ждите одобрения модератора');
-  // Sent with a body, through the HTTP plugin: the camera's own JPEG twice.
+  // Sent with a body, through the host pump: the camera's own JPEG twice.
   const sent = phone.requests.filter((r) => r.url.endsWith('/api/driver/license') && r.method === 'POST');
-  expect(sent.map((r) => r.via)).toEqual(['plugin']);
+  expect(sent.map((r) => r.via)).toEqual(['pump']);
   const jpeg = `data:image/jpeg;base64,${phone.camera.jpeg.toString('base64')}`;
   expect(JSON.parse(sent[0]?.body ?? '{}')).toEqual({ photos: [jpeg, jpeg] });
 });

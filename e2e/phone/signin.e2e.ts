@@ -61,10 +61,10 @@ test('sign in: the token goes to the secure store only, and a restart signs in w
   await expect.poll(() => phone.host.keepAliveRunning).toBe(true);
   await tokenOnlyInSecureStore(page, phone, token);
 
-  // The password went with a body, through the HTTP plugin; the profile without one, through
+  // The password went with a body, through the host pump; the profile without one, through
   // the bridge's proxy, with the new token.
   const login = phone.requests.find((r) => r.url.endsWith('/api/login'));
-  expect(login?.via).toBe('plugin');
+  expect(login?.via).toBe('pump');
   expect(JSON.parse(login?.body ?? '{}')).toMatchObject({
     phone: demoDriver.phone,
     password: demoDriver.password,

@@ -3,8 +3,8 @@ import { cityCentre, type LatLon, metres, type Sim } from '../fixtures.ts';
 import { expect, test } from './fixtures.ts';
 
 // The road of one order on the phone: the queue's long poll and the trip's reads through the
-// bridge's proxy (the answer's bytes untouched), the take, the statuses and the position reports
-// through the HTTP plugin, the car moved by the phone's location watches.
+// bridge's proxy, the take, the statuses and the position reports through the host pump (both
+// hand back the answer's bytes untouched), the car moved by the phone's location watches.
 
 type Landmark = LatLon & { name: string };
 type DevOrder = { id: number; status: string; price_final?: number };
@@ -42,13 +42,15 @@ test('go on line, take an offered order and drive it through every status', asyn
     (l) => metres(cityCentre, l) > 900 && metres(cityCentre, l) < 2500,
   ) as Landmark;
   const dest = landmarks.find((l) => metres(pickup, l) > 1200 && metres(pickup, l) < 4000) as Landmark;
-  // "450.0" as the server writes it: only an answer passed on byte for byte keeps its ".0".
+  // "450.0" and "500.0" as the server writes them: only an answer passed on byte for byte keeps
+  // its ".0" (the final price comes in the answer to the finish, a request with a body).
   const { order } = await sim.dev<{ order: DevOrder }>('orders', {
     offer_to: 1,
     from: { lat: pickup.lat, lon: pickup.lon, addr: pickup.name },
     to: { lat: dest.lat, lon: dest.lon, addr: dest.name },
     price: '450.0',
     boost: 50,
+    price_final: '500.0',
   });
   phone.moveTo(cityCentre);
   await home();
@@ -56,7 +58,7 @@ test('go on line, take an offered order and drive it through every status', asyn
   await page.getByText('Не на линии', { exact: true }).first().click();
   await expect(page.getByText('На линии', { exact: true }).first()).toBeVisible();
   const line = phone.requests.filter((r) => r.url.endsWith('/api/driver/line')).at(-1);
-  expect(line).toMatchObject({ via: 'plugin', method: 'POST', body: '{"online":true}' });
+  expect(line).toMatchObject({ via: 'pump', method: 'POST', body: '{"online":true}' });
   // The queue came through the proxy, so the card shows the price as written.
   const card = page.locator('.kavro-q-card', { hasText: pickup.name }).first();
   await expect(card).toContainText('450.0 ₽');
@@ -70,7 +72,7 @@ test('go on line, take an offered order and drive it through every status', asyn
   await expect(button(page, 'НА МЕСТЕ')).toBeVisible();
   await expect(page.getByText('ЕДЕТ К КЛИЕНТУ')).toBeVisible();
   const take = phone.requests.find((r) => r.url.endsWith(`/api/orders/${order.id}/take`));
-  expect(take).toMatchObject({ via: 'plugin', method: 'POST', body: '{}' });
+  expect(take).toMatchObject({ via: 'pump', method: 'POST', body: '{}' });
 
   // The car drives towards the pickup: the watches feed the trip's reports.
   const road = stretch(await streetRoute(sim, cityCentre, pickup), 400);
@@ -95,14 +97,15 @@ test('go on line, take an offered order and drive it through every status', asyn
   const { orders } = await sim.dev<{ orders: DevOrder[] }>('orders');
   const finished = orders.find((o) => o.id === order.id);
   expect(finished?.status).toBe('finished');
-  await expect(page.getByText(`Поездка завершена! К оплате ${finished?.price_final} ₽`)).toBeVisible();
+  expect(finished?.price_final).toBe(500);
+  await expect(page.getByText('Поездка завершена! К оплате 500.0 ₽')).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Поездка' })).toHaveCount(0, { timeout: 8000 });
 
-  // Every status went with its exact body through the plugin; every read without a body through
+  // Every status went with its exact body through the pump; every read without a body through
   // the proxy, with the token (the update check's configuration needs none).
   const statuses = phone.requests.filter((r) => r.url.endsWith(`/api/orders/${order.id}/status`));
   expect(statuses.map((r) => `${r.via} ${r.body}`)).toEqual(
-    ['on_the_way', 'arrived', 'started', 'finished'].map((s) => `plugin {"status":"${s}"}`),
+    ['on_the_way', 'arrived', 'started', 'finished'].map((s) => `pump {"status":"${s}"}`),
   );
   const reads = phone.requests.filter(
     (r) => r.method === 'GET' && r.url.includes('/api/') && !r.url.endsWith('/api/config'),
@@ -114,7 +117,7 @@ test('go on line, take an offered order and drive it through every status', asyn
   expect(reads.some((r) => r.url.includes('/api/route'))).toBe(true);
 });
 
-test('a refused take shows the server’s own words, carried back by the HTTP plugin', async ({
+test('a refused take shows the server’s own words, carried back by the host pump', async ({
   page,
   phone,
   sim,
@@ -143,5 +146,5 @@ test('a refused take shows the server’s own words, carried back by the HTTP pl
   await expect(page.getByRole('tab', { name: 'Поездка' })).toHaveCount(0);
   expect(
     phone.requests.filter((r) => r.url.endsWith(`/api/orders/${order.id}/take`)).map((r) => r.via),
-  ).toEqual(['plugin']);
+  ).toEqual(['pump']);
 });

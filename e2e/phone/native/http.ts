@@ -19,7 +19,8 @@ const hopByHop = new Set([
 
 /** Requests that reached the native side through either road, oldest first. */
 export type NativeRequest = {
-  via: 'proxy' | 'plugin';
+  /** The bridge's proxy, Capacitor's HTTP plugin, or the host pump's `send`. */
+  via: 'proxy' | 'plugin' | 'pump';
   method: string;
   url: string;
   headers: Record<string, string>;

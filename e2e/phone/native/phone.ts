@@ -101,8 +101,10 @@ export class Phone {
   readonly opener = { takes: true, opened: [] as { path: string; mimeType: string }[] };
 
   /** The host's byte pump ("kavro/download"). */
-  readonly pump = new Pump(this.files, (id, bytes) =>
-    this.bridge.notify('KavroHost', 'download', { id, bytes }),
+  readonly pump = new Pump(
+    this.files,
+    (id, bytes) => this.bridge.notify('KavroHost', 'download', { id, bytes }),
+    this.requests,
   );
 
   /** Android starts the app again after closing it with the camera open: the photo comes back. */

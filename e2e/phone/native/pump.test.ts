@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCache, NativeError, PhoneFiles } from './files.ts';
@@ -12,7 +12,11 @@ let server: Server;
 let base = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = createServer(async (req, res) => {
+    if (req.url?.startsWith('/api/')) {
+      await exchangeRoute(req, res);
+      return;
+    }
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     if (req.url === '/cut') {
       res.writeHead(200, { 'content-length': String(body.length) });
@@ -42,6 +46,37 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+/** Bodies the dispatch routes read, in order. */
+const received: { method: string; url: string; body: string; type?: string }[] = [];
+
+async function exchangeRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  const sent = Buffer.concat(chunks).toString('utf8');
+  received.push({
+    method: req.method ?? '',
+    url: req.url ?? '',
+    body: sent,
+    ...(req.headers['content-type'] ? { type: req.headers['content-type'] } : {}),
+  });
+  const port = (server.address() as AddressInfo).port;
+  switch (req.url) {
+    case '/api/hold':
+      return;
+    case '/api/keep':
+      res.writeHead(307, { location: '/api/status' }).end();
+      return;
+    case '/api/see':
+      res.writeHead(303, { location: '/api/status' }).end();
+      return;
+    case '/api/away':
+      res.writeHead(308, { location: `http://localhost:${port}/api/status` }).end();
+      return;
+    default:
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"order":{"price_final":520.0}}');
+  }
+}
 
 function pump() {
   const files = new PhoneFiles();
@@ -135,5 +170,69 @@ describe('a stall whose read time-out has run out', () => {
     });
     expect(files.get(path)?.length).toBe(7000);
     p.closeAll();
+  });
+});
+
+type Sent = { value: { status: number; headers: Record<string, string[]>; body: string } };
+
+describe('"send": a request with a body and its whole answer', () => {
+  const post = (p: Pump, path: string, key = 'k1', more: Record<string, unknown> = {}) =>
+    p.call('send', {
+      key,
+      url: `${base}${path}`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer t' },
+      body: '{"note":"у подъезда"}',
+      connectTimeoutMs: 1000,
+      readTimeoutMs: 2000,
+      ...more,
+    });
+
+  it('sends the body as UTF-8 and answers the answer’s bytes as Base64', async () => {
+    const { pump: p } = pump();
+    received.length = 0;
+    const { value } = (await post(p, '/api/status')) as Sent;
+    expect(value.status).toBe(200);
+    expect(value.headers['content-type']).toEqual(['application/json']);
+    expect(Buffer.from(value.body, 'base64').toString('utf8')).toBe('{"order":{"price_final":520.0}}');
+    expect(received).toEqual([
+      {
+        method: 'POST',
+        url: '/api/status',
+        body: '{"note":"у подъезда"}',
+        type: 'application/json; charset=utf-8',
+      },
+    ]);
+    expect(p.exchanges).toBe(0);
+  });
+
+  it('follows a redirect of a body only on its host: 307 with the body, 303 as a GET', async () => {
+    const { pump: p } = pump();
+    received.length = 0;
+    await post(p, '/api/keep');
+    await post(p, '/api/see');
+    expect(received.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+      'POST /api/keep {"note":"у подъезда"}',
+      'POST /api/status {"note":"у подъезда"}',
+      'POST /api/see {"note":"у подъезда"}',
+      'GET /api/status ',
+    ]);
+    received.length = 0;
+    await expect(post(p, '/api/away')).rejects.toMatchObject({ code: 'network' });
+    expect(received.map((r) => r.url)).toEqual(['/api/away']);
+  });
+
+  it('cancel ends a waiting exchange as "stopped"; no answer in time is "timeout"', async () => {
+    const { pump: p } = pump();
+    const held = post(p, '/api/hold', 'held', { readTimeoutMs: 10_000 });
+    await expect(post(p, '/api/status', 'held')).rejects.toMatchObject({ code: 'arguments' });
+    await new Promise((r) => setTimeout(r, 50));
+    await p.call('cancel', { key: 'held' });
+    await expect(held).rejects.toMatchObject({ code: 'stopped' });
+    await expect(
+      post(p, '/api/hold', 'slow', { connectTimeoutMs: 100, readTimeoutMs: 200 }),
+    ).rejects.toMatchObject({ code: 'timeout' });
+    await expect(post(p, '/api/status', 'bad key!')).rejects.toMatchObject({ code: 'arguments' });
+    expect(p.exchanges).toBe(0);
   });
 });

@@ -1,10 +1,12 @@
 import { type ClientRequest, type IncomingMessage, request } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { appCache, NativeError, type PhoneFiles } from './files.ts';
+import type { NativeRequest } from './http.ts';
 
 // The host's byte pump, channel "kavro/download", as its contract in the README has it: `open`
 // answers status and headers, `save` appends the body to a file in the cache directory with
-// progress events, `stop` and `drop` close the connection at once.
+// progress events, `stop` and `drop` close the connection at once; `send` carries one request with
+// its body and answers the whole answer's bytes (Base64), `cancel` ends it.
 
 type Opts = Record<string, unknown>;
 type Open = {
@@ -19,9 +21,15 @@ type Open = {
   wake: () => void;
 };
 
+/** The most an answer of `send` may hold, as on the host. */
+export const maxReplyBytes = 4 * 1024 * 1024;
+
+type Running = { req: ClientRequest | null; cancelled: boolean; cancel: () => void };
+
 export class Pump {
   private next = 1;
   private readonly open_ = new Map<number, Open>();
+  private readonly running = new Map<string, Running>();
   /** Every connection the pump opened, with the headers it sent: what a test checks a resume by. */
   readonly opened: { url: string; method: string; headers: Record<string, string> }[] = [];
   /** A stall: the body stops after this many bytes (the connection stays open), once. */
@@ -35,10 +43,34 @@ export class Pump {
   constructor(
     private readonly files: PhoneFiles,
     private readonly progress: (id: number, bytes: number) => void,
+    /** Where each request `send` makes is logged (the phone's `requests`). */
+    private readonly log: NativeRequest[] = [],
   ) {}
 
   async call(method: string, args: Opts): Promise<unknown> {
     switch (method) {
+      case 'send': {
+        // Claimed before anything waits, as the host claims it on the bridge's thread.
+        const key = typeof args.key === 'string' ? args.key : '';
+        if (!/^[A-Za-z0-9_-]{1,64}$/.test(key)) throw new NativeError('key', 'arguments');
+        if (this.running.has(key)) throw new NativeError(`key ${key} is in use`, 'arguments');
+        const run: Running = { req: null, cancelled: false, cancel: () => {} };
+        this.running.set(key, run);
+        try {
+          return { value: await this.send(args, run) };
+        } finally {
+          this.running.delete(key);
+        }
+      }
+      case 'cancel': {
+        const run = this.running.get(String(args.key));
+        if (run) {
+          run.cancelled = true;
+          run.req?.destroy();
+          run.cancel();
+        }
+        return {};
+      }
       case 'open':
         return { value: await this.openUrl(args) };
       case 'save':
@@ -193,12 +225,76 @@ export class Pump {
     }
   }
 
+  /** Exchanges under way. */
+  get exchanges(): number {
+    return this.running.size;
+  }
+
+  private async send(
+    args: Opts,
+    run: Running,
+  ): Promise<{ status: number; headers: Record<string, string[]>; body: string }> {
+    let method = String(args.method ?? 'GET');
+    if (!/^(GET|HEAD|POST|PUT|PATCH|DELETE)$/.test(method))
+      throw new NativeError(`method ${method}`, 'arguments');
+    if (typeof args.url !== 'string') throw new NativeError('url is missing', 'arguments');
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries((args.headers ?? {}) as Opts)) headers[k.toLowerCase()] = String(v);
+    let body = typeof args.body === 'string' ? Buffer.from(args.body, 'utf8') : null;
+    const connectMs = Number(args.connectTimeoutMs ?? 10_000);
+    const readMs = Number(args.readTimeoutMs ?? 25_000);
+    let url: URL;
+    try {
+      url = new URL(args.url);
+    } catch {
+      throw new NativeError(`bad address ${args.url}`, 'arguments');
+    }
+    for (let hop = 0; ; hop++) {
+      this.log.push({
+        via: 'pump',
+        method,
+        url: url.toString(),
+        headers: { ...headers },
+        ...(body === null ? {} : { body: body.toString('utf8') }),
+      });
+      const sent: Record<string, string> = { ...headers, 'accept-encoding': 'identity' };
+      if (body !== null || /^(POST|PUT|PATCH)$/.test(method))
+        sent['content-length'] = String(body?.length ?? 0);
+      const answer = await exchange(url, method, sent, body, connectMs, readMs, run);
+      const location = answer.headers.location;
+      if ([301, 302, 303, 307, 308].includes(answer.status) && location?.length === 1) {
+        if (hop >= 5) throw new NativeError('too many redirects', 'network');
+        const next = new URL(location[0] as string, url);
+        if (url.protocol === 'https:' && next.protocol !== 'https:')
+          throw new NativeError(`redirect from https to ${next.protocol}`, 'network');
+        if (next.hostname.toLowerCase() !== url.hostname.toLowerCase())
+          throw new NativeError('redirect to another host, not followed', 'network');
+        if (
+          answer.status === 303 ||
+          ((answer.status === 301 || answer.status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          body = null;
+          delete headers['content-type'];
+        }
+        url = next;
+        continue;
+      }
+      return { status: answer.status, headers: answer.headers, body: answer.body.toString('base64') };
+    }
+  }
+
   closeAll(): void {
     for (const o of this.open_.values()) {
       o.req.destroy();
       o.res.destroy();
     }
     this.open_.clear();
+    for (const run of this.running.values()) {
+      run.cancelled = true;
+      run.req?.destroy();
+      run.cancel();
+    }
   }
 }
 
@@ -231,5 +327,69 @@ function connect(
       reject(new NativeError(e.message, 'network'));
     });
     req.end();
+  });
+}
+
+/** One request of `send` with its whole answer, under the host's time-outs and size cap. */
+function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  connectMs: number,
+  readMs: number,
+  run: Running,
+): Promise<{ status: number; headers: Record<string, string[]>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    if (run.cancelled) {
+      reject(new NativeError('cancelled', 'stopped'));
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let over = false;
+    const fail = (message: string, code: string) => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      req.destroy();
+      reject(new NativeError(message, run.cancelled ? 'stopped' : code));
+    };
+    run.cancel = () => fail('cancelled', 'stopped');
+    // Waiting to connect, then for every next byte: each wait has its own limit.
+    const wait = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(`no ${what} in time`, 'timeout'), ms);
+    };
+    const send = url.protocol === 'https:' ? httpsRequest : request;
+    const req = send(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      wait(readMs, 'answer');
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxReplyBytes) fail(`the answer is over ${maxReplyBytes} bytes`, 'size');
+        else chunks.push(c);
+        wait(readMs, 'answer');
+      });
+      res.on('end', () => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        const out: Record<string, string[]> = {};
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const name = (res.rawHeaders[i] as string).toLowerCase();
+          out[name] = [...(out[name] ?? []), res.rawHeaders[i + 1] as string];
+        }
+        resolve({ status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks) });
+      });
+      res.on('error', () => fail('the answer broke off', 'broken'));
+      res.on('close', () => {
+        if (!res.complete) fail('the answer broke off', 'broken');
+      });
+    });
+    run.req = req;
+    wait(connectMs + readMs, 'answer');
+    req.on('error', (e) => fail(e.message, 'network'));
+    req.end(body ?? undefined);
   });
 }

@@ -306,3 +306,37 @@ describe('native time limits', () => {
     expect(host('MainActivity')).toContain('setWebViewClient(new TimedProxy(getBridge()))');
   });
 });
+
+describe('the host pump ("kavro/download")', () => {
+  const channel = host('DownloadChannel');
+  const plugin = host('KavroHostPlugin');
+  const readme = read('README.md');
+
+  it('handles exactly the methods the README host table lists for it', () => {
+    const listed = [...readme.matchAll(/^\| "kavro\/download"\s*\| "(\w+)"/gm)].map((m) => m[1]).sort();
+    const handled = [...channel.matchAll(/^\s*case "(\w+)":/gm)].map((m) => m[1]).sort();
+    expect(listed).toEqual(['cancel', 'drop', 'open', 'save', 'send', 'stop']);
+    expect(handled).toEqual(listed);
+  });
+
+  it('a send claims its key on the bridge thread, so a cancel right behind it finds it', () => {
+    const send = /case "send":[\s\S]*?case "cancel":/.exec(channel)?.[0] ?? '';
+    expect(send.indexOf('pump.begin(')).toBeGreaterThan(-1);
+    expect(send.indexOf('pump.begin(')).toBeLessThan(send.indexOf('threads.execute('));
+  });
+
+  it('holds plain http to the system rule, and never logs what a request carried', () => {
+    expect(channel).toMatch(
+      /new BytePump\(cacheDir, host -> NetworkSecurityPolicy\.getInstance\(\)\.isCleartextTrafficPermitted\(host\)\)/,
+    );
+    // The dispatch client's headers carry the driver's token.
+    for (const log of channel.match(/Logger\.\w+\([^;]*;/g) ?? [])
+      expect(log).not.toMatch(/header|args|body/i);
+  });
+
+  it('a reload or the end of the plugin closes every held answer and exchange', () => {
+    expect(plugin).toMatch(/addWebViewListener\([\s\S]*?void onPageStarted\([\s\S]*?dropDownloads\(\)/);
+    expect(plugin).toMatch(/void handleOnDestroy\(\)[\s\S]*?dropDownloads\(\)/);
+    expect(channel).toMatch(/void dropAll\(\)\s*\{\s*pump\.dropAll\(\);/);
+  });
+});

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
@@ -246,7 +246,7 @@ export function capacitorTransport(): Fetch {
   // only with the native HTTP layer (and its proxy) switched on.
   const webFetch = w.CapacitorWebFetch;
   return nativeFetch({
-    http: CapacitorHttp,
+    pump: { call: (method, args) => deviceHost.invoke('kavro/download', method, args) },
     webFetch: (input, init) => (webFetch ?? fetch)(input, init),
     serverUrl: window.location.origin,
     proxy: typeof webFetch === 'function' && w.fetch !== webFetch,

@@ -7,28 +7,21 @@ import { nativeHttpLimits } from './nativeHttpLimits.ts';
 //
 // - Bodiless requests (GET, HEAD) go through Capacitor's same-origin proxy: the native side sends
 //   them and streams the answer's bytes back untouched.
-// - Requests with a body go through the CapacitorHttp plugin (the proxy cannot see bodies). The
-//   plugin decodes a JSON answer itself; it is written back as JSON text, so such an answer keeps
-//   its values but not its number forms ("5.0" arrives as "5"). The plugin ignores an abort, so
-//   it gets the connect and read limits itself (the proxy has the same ones on the native side).
+// - Requests with a body (the proxy cannot see bodies) go through the host's byte pump ("send" on
+//   channel "kavro/download"), which hands back the whole answer as the server's bytes: the app
+//   reads number forms from the answer's text ("520.0" must stay "520.0"). Capacitor's HTTP plugin
+//   decodes JSON answers, so it is not used. The pump gets the connect and read limits the proxy
+//   has; an abort cancels the exchange natively and fails the fetch at once, as fetch does.
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
-/** The part of the CapacitorHttp plugin used here. */
-export type NativeHttp = {
-  request(options: {
-    url: string;
-    method: string;
-    headers: Record<string, string>;
-    data?: string;
-    responseType: 'arraybuffer';
-    connectTimeout: number;
-    readTimeout: number;
-  }): Promise<{ status: number; headers: Record<string, string>; data: unknown }>;
+/** The pump's exchange calls. */
+export type ExchangeBridge = {
+  call(method: 'send' | 'cancel', args: Record<string, unknown>): Promise<unknown>;
 };
 
 export type NativeFetchDeps = {
-  http: NativeHttp;
+  pump: ExchangeBridge;
   /** The WebView's own fetch (before the bridge patched it). */
   webFetch: Fetch;
   /** The app's origin, e.g. "https://localhost"; the proxy lives under it. */
@@ -57,28 +50,47 @@ function bodyText(body: BodyInit | null | undefined): string | undefined {
   throw new TypeError('Only text and UTF-8 bytes can be sent natively');
 }
 
-/** The plugin's answer body as bytes: JSON it decoded, text of error answers, else Base64. */
-function answerBytes(data: unknown, status: number): Uint8Array<ArrayBuffer> {
-  if (data === null || data === undefined || data === '') return new Uint8Array();
-  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
-  if (status >= 400) return new TextEncoder().encode(data);
-  try {
-    return base64ToBytes(data) as Uint8Array<ArrayBuffer>;
-  } catch {
-    return new TextEncoder().encode(data);
+type Sent = { status: number; headers: Record<string, unknown>; body: string };
+
+function sentAnswer(v: unknown): Sent {
+  const o = v as Partial<Sent> | null;
+  if (!o || typeof o.status !== 'number' || typeof o.body !== 'string' || typeof o.headers !== 'object') {
+    throw new TypeError('The native request ended without an answer');
   }
+  return o as Sent;
 }
 
-/** The answer's headers; a name or value the WebView could not hold is left out. */
-function answerHeaders(raw: Record<string, string>): Headers {
+// Unique per page; the host refuses a key still in use, and a reload starts a new page's count.
+const keyPrefix = Math.random().toString(36).slice(2, 10);
+let keys = 0;
+
+/** Resolves as `work` does, or rejects with the signal's reason the moment it aborts. */
+function unlessAborted<T>(
+  work: Promise<T>,
+  signal: AbortSignal | null | undefined,
+  onAbort: () => void,
+): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      onAbort();
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
+/** The answer's headers (each with its list of values); one the WebView could not hold is left out. */
+function answerHeaders(raw: Record<string, unknown>): Headers {
   const out = new Headers();
-  for (const [name, value] of Object.entries(raw ?? {})) {
-    // The status line arrives under the name "null".
-    if (name === 'null') continue;
-    try {
-      out.append(name, String(value));
-    } catch {
-      // not a header the WebView can hold; nothing reads it
+  for (const [name, values] of Object.entries(raw ?? {})) {
+    for (const value of Array.isArray(values) ? values : [values]) {
+      try {
+        out.append(name, String(value));
+      } catch {
+        // not a header the WebView can hold; nothing reads it
+      }
     }
   }
   return out;
@@ -97,20 +109,38 @@ export function nativeFetch(deps: NativeFetchDeps): Fetch {
       return deps.webFetch(proxied.toString(), forward);
     }
     init.signal?.throwIfAborted();
-    const answer = await deps.http.request({
+    const key = `${keyPrefix}-${++keys}`;
+    const sending = deps.pump.call('send', {
+      key,
       url,
       method,
       headers,
-      ...(data === undefined ? {} : { data }),
-      responseType: 'arraybuffer',
-      connectTimeout: nativeHttpLimits.connectTimeoutMs,
-      readTimeout: nativeHttpLimits.readTimeoutMs,
+      ...(data === undefined ? {} : { body: data }),
+      connectTimeoutMs: nativeHttpLimits.connectTimeoutMs,
+      readTimeoutMs: nativeHttpLimits.readTimeoutMs,
     });
-    init.signal?.throwIfAborted();
+    let value: unknown;
+    try {
+      value = await unlessAborted(sending, init.signal, () => {
+        deps.pump.call('cancel', { key }).catch(() => undefined);
+      });
+    } catch (e) {
+      if (init.signal?.aborted) throw e;
+      // As fetch fails: the dispatch client counts it as a lost connection.
+      throw new TypeError(`The native request failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const answer = sentAnswer(value);
     if (!Number.isInteger(answer.status) || answer.status < 200 || answer.status > 599) {
       throw new TypeError(`The native request ended without an answer (status ${answer.status})`);
     }
-    const body = nullBodyStatus.has(answer.status) ? null : answerBytes(answer.data, answer.status);
+    let body: Uint8Array<ArrayBuffer> | null = null;
+    if (!nullBodyStatus.has(answer.status)) {
+      try {
+        body = base64ToBytes(answer.body) as Uint8Array<ArrayBuffer>;
+      } catch {
+        throw new TypeError('The native request ended with an unreadable answer');
+      }
+    }
     return new Response(body, { status: answer.status, headers: answerHeaders(answer.headers) });
   };
 }

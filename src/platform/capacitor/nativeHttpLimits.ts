@@ -1,6 +1,6 @@
 // Time limits of the dispatch client's connections on the phone, in one place: the native side
 // reads them from the Capacitor configuration (capacitor.config.ts hands them to the host
-// plugin), the web side passes them with every request that goes through the HTTP plugin.
+// plugin), the web side passes them to the host pump with every request that has a body.
 // Plain values only: capacitor.config.ts imports this file under Node's own type stripping.
 
 /**

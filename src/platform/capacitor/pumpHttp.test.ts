@@ -80,6 +80,16 @@ describe('the phone http port over the pump', () => {
     await expect(http.request(get)).rejects.toBeInstanceOf(kind);
   });
 
+  it.each([
+    { name: 'an id but no status', open: { id: 9, headers: {} }, drops: [{ id: 9 }] },
+    { name: 'no id', open: { status: 200, headers: {} }, drops: [] },
+    { name: 'a bare word', open: 'ok', drops: [] },
+  ])('an open answered with $name fails, and drops what it can', async ({ open, drops }) => {
+    const { http, calls } = scripted({ open });
+    await expect(http.request(get)).rejects.toThrow('without status');
+    expect(calls.filter((c) => c.method === 'drop').map((c) => c.args)).toEqual(drops);
+  });
+
   it('saves the body natively, tells progress as growth and drops the answer after', async () => {
     const { http, calls, files, listeners } = scripted({ progress: [1, 1, 2], body: [80, 75, 9] });
     const res = await http.request(get);

@@ -116,7 +116,14 @@ export function pumpHttp(pump: PumpBridge, files: FilesPort): HttpPort {
       } catch (e) {
         throw openFailure(e, url);
       }
-      return new PumpResponse(pump, files, opened(value));
+      try {
+        return new PumpResponse(pump, files, opened(value));
+      } catch (e) {
+        // A half answer may still hold a connection natively.
+        const id = (value as { id?: unknown } | null)?.id;
+        if (typeof id === 'number') pump.call('drop', { id }).catch(() => undefined);
+        throw e;
+      }
     },
   };
 }

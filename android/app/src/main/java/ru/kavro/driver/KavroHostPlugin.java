@@ -8,12 +8,14 @@ import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.core.content.ContextCompat;
+import android.webkit.WebView;
 import androidx.lifecycle.Lifecycle;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
@@ -28,6 +30,22 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 public class KavroHostPlugin extends Plugin {
     private AlertPlayer alerts;
     private DownloadChannel downloads;
+
+    @Override
+    public void load() {
+        // A reload leaves the old page's held answers and exchanges behind: nobody would drop them,
+        // and each keeps a socket.
+        getBridge().addWebViewListener(new WebViewListener() {
+            @Override
+            public void onPageStarted(WebView webView) {
+                dropDownloads();
+            }
+        });
+    }
+
+    private synchronized void dropDownloads() {
+        if (downloads != null) downloads.dropAll();
+    }
 
     @PluginMethod
     public void invoke(PluginCall call) {
@@ -181,6 +199,7 @@ public class KavroHostPlugin extends Plugin {
     protected void handleOnDestroy() {
         KeepAliveService.stop(getContext());
         if (alerts != null) alerts.stop();
+        dropDownloads();
         super.handleOnDestroy();
     }
 

@@ -34,7 +34,7 @@ final class ProxyRules {
         return start < lower.length() && lower.charAt(start) != '/';
     }
 
-    /** Only reads go through the proxy; requests with a body use the HTTP plugin. */
+    /** Only reads go through the proxy; requests with a body go through the host pump (send). */
     static boolean carries(String method) {
         return "GET".equals(method) || "HEAD".equals(method);
     }

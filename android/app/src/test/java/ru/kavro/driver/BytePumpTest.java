@@ -33,12 +33,14 @@ public class BytePumpTest {
     /** One request as the server read it. */
     static final class Request {
         final String method;
+        final String path;
         final Map<String, String> headers;
         final InputStream in;
         final CountDownLatch closedByClient;
 
-        Request(String method, Map<String, String> headers, InputStream in, CountDownLatch closedByClient) {
+        Request(String method, String path, Map<String, String> headers, InputStream in, CountDownLatch closedByClient) {
             this.method = method;
+            this.path = path;
             this.headers = headers;
             this.in = in;
             this.closedByClient = closedByClient;
@@ -102,7 +104,8 @@ public class BytePumpTest {
                     int colon = lines[i].indexOf(':');
                     if (colon > 0) headers.put(lines[i].substring(0, colon).trim().toLowerCase(Locale.ROOT), lines[i].substring(colon + 1).trim());
                 }
-                Request req = new Request(lines[0].split(" ")[0], headers, in, closedByClient);
+                String[] first = lines[0].split(" ");
+                Request req = new Request(first[0], first.length > 1 ? first[1] : "", headers, in, closedByClient);
                 requests.add(req);
                 script.answer(req, c.getOutputStream());
                 c.getOutputStream().flush();
