@@ -38,6 +38,20 @@ describe('the arrival countdown ticks', () => {
     c.stop();
   });
 
+  it('a fresh estimate counts its next second a whole second later, not at the old rhythm', () => {
+    const c = new ArrivalCountdown({ order: () => order, lastReported: () => undefined, redraw: () => {} });
+    c._etaSync();
+    vi.advanceTimersByTime(1500);
+    expect(c._etaSecs).toBe(119);
+    c._etaMaybe(55.16, 59.68);
+    const fresh = c._etaSecs;
+    vi.advanceTimersByTime(999);
+    expect(c._etaSecs).toBe(fresh);
+    vi.advanceTimersByTime(1);
+    expect(c._etaSecs).toBe((fresh ?? 0) - 1);
+    c.stop();
+  });
+
   it('with a view of the seconds, a fresh estimate or a stop redraws that view, and only its coming and going the page', () => {
     const redraw = vi.fn();
     const view = vi.fn();

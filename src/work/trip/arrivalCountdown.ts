@@ -90,9 +90,11 @@ export class ArrivalCountdown {
     // A fresh estimate redraws the banner alone; the page only when the banner comes or goes.
     if (appears || this.ticks.size === 0) this.host.redraw();
     else this.tell();
-    // A first estimate from a sample must count down too, not only one made at a load.
+    // A first estimate from a sample must count down too, not only one made at a load. Its next
+    // second comes a whole second after it: a tick a moment after a fresh estimate would be a
+    // second lost on screen, and one more frame to draw between the samples.
+    this.stopTimer();
     if (secs !== undefined) this.ensureTimer();
-    else this.stopTimer();
   }
 
   private ensureTimer(): void {
