@@ -192,3 +192,58 @@ for (const scale of [1.0, 1.3]) {
     await shot(`appeals-draft-${scale}`);
   });
 }
+
+for (const scale of [1.0, 1.3]) {
+  test(`at text scale ${scale} the composers count an emoji once and keep of an over-long paste what fits`, async ({
+    page,
+    sim,
+    openApp,
+    shot,
+  }) => {
+    await setPref(page, 'font_scale', scale);
+    await openApp();
+    await signIn(page, sim);
+    const composers = [
+      { name: 'chat', limit: 1000, input: chatInput, open: () => openChat(page) },
+      {
+        name: 'appeal',
+        limit: 2000,
+        input: appealInput,
+        open: async () => {
+          await tabButton(page, 'Профиль').click();
+          await page.locator('.kavro-prof-row', { hasText: 'Обратная связь' }).click();
+          await expect(appealPage(page).locator('.kavro-appeal-card').first()).toBeVisible();
+        },
+      },
+    ];
+    for (const { name, limit, input, open } of composers) {
+      await open();
+      // As many emoji as the server takes characters: twice as many units as the field's own limit.
+      const emoji = '🚕'.repeat(limit);
+      await input(page).fill(emoji);
+      await expect(input(page)).toHaveValue(emoji);
+      await input(page).press('End');
+      await page.keyboard.insertText('😀');
+      await expect(input(page)).toHaveValue(emoji);
+
+      // A paste in the middle that does not fit: what was there stays, the paste is cut to fit.
+      await input(page).fill('Начало конец');
+      await input(page).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(7, 7));
+      await page.keyboard.insertText('я'.repeat(limit));
+      const kept = `Начало ${'я'.repeat(limit - 12)}конец`;
+      await expect(input(page)).toHaveValue(kept);
+      await expect(page.locator('ion-toast').last()).toHaveJSProperty(
+        'message',
+        `Не больше ${limit} символов — лишнее не поместилось`,
+      );
+      await expect
+        .poll(() => input(page).evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]))
+        .toEqual([7 + limit - 12, 7 + limit - 12]);
+      await shot(`${name}-limit-${scale}-portrait`);
+      await page.setViewportSize({ width: 915, height: 412 });
+      await expect(input(page)).toHaveValue(kept);
+      await shot(`${name}-limit-${scale}-landscape`);
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
+  });
+}

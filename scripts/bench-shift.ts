@@ -63,10 +63,10 @@ const endpoint = (method: string, url: string): string | null => {
 
 type Watched = {
   page: Page;
-  cdp: CDPSession;
   requests: Record<string, number>;
   counting: boolean;
   busy: () => Promise<number>;
+  cdp: CDPSession;
 };
 
 async function open(browser: Browser, tools: ShiftTools, rate: number): Promise<Watched> {
@@ -74,7 +74,7 @@ async function open(browser: Browser, tools: ShiftTools, rate: number): Promise<
   await ctx.addInitScript(counters);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
-  const w: Watched = { page, cdp, requests: {}, counting: false, busy: async () => 0 };
+  const w: Watched = { page, requests: {}, counting: false, busy: async () => 0, cdp };
   page.on('request', (r) => {
     if (!w.counting) return;
     const e = endpoint(r.method(), r.url());
@@ -143,6 +143,9 @@ async function clearQueue(tools: ShiftTools): Promise<void> {
   for (const o of orders) if (o.status === 'new') await tools.dev(`orders/${o.id}/cancel`, {});
 }
 
+/** IDLE_PROFILE=folder keeps a CPU profile of both pages' idle minutes there, to open in DevTools. */
+const idleProfile = process.env.IDLE_PROFILE;
+
 /** On line with nothing happening: the queue empty, no order, the car standing. */
 export async function idleShift(
   browser: Browser,
@@ -172,7 +175,17 @@ export async function idleShift(
     // Past the first position reports and the start-up's own requests.
     await new Promise((r) => setTimeout(r, 20_000));
     tools.progress(`  idle shift: measuring ${minutes} min`);
+    const profiled = idleProfile === undefined ? [] : [app, ref];
+    for (const w of profiled) {
+      await w.cdp.send('Profiler.enable');
+      await w.cdp.send('Profiler.start');
+    }
     const [a, r] = (await window2([app, ref], minutes)) as [ShiftCost, ShiftCost];
+    for (const [w, name] of profiled.map((w, i) => [w, i ? 'bare' : 'app'] as const)) {
+      const { profile } = await w.cdp.send('Profiler.stop');
+      mkdirSync(idleProfile as string, { recursive: true });
+      writeFileSync(join(idleProfile as string, `idle-${name}.cpuprofile`), JSON.stringify(profile));
+    }
     return { app: a, ref: r };
   } finally {
     await app.page.context().close();
@@ -182,7 +195,7 @@ export async function idleShift(
 
 type Pt = [number, number];
 
-/** TRIP_PROFILE=folder keeps a CPU profile of each page over the trip rows' window there. */
+/** TRIP_PROFILE=folder keeps a CPU profile of both pages and a trace of the app's trip minutes there. */
 const tripProfile = process.env.TRIP_PROFILE;
 
 /** Points along a route one second apart at `speed` m/s, there and back. */

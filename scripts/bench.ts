@@ -3,7 +3,7 @@
 // config; runs alternate app and reference; medians; the reference against itself is the noise
 // floor. Exits non-zero when a ratio misses its goal.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
@@ -26,6 +26,8 @@ const cardSelector = '.kavro-q-card';
 /** QUEUE_TRACE=folder keeps a trace of every queue run at 4× CPU there, to open in DevTools. */
 const queueTrace = process.env.QUEUE_TRACE;
 let queueTraces = 0;
+/** QUEUE_PROFILE=folder keeps a CPU profile of every queue run at 4× CPU and more there. */
+const queueProfile = process.env.QUEUE_PROFILE;
 const demo = { phone: '+79990000001', password: '1234' };
 
 type Row = {
@@ -295,6 +297,12 @@ async function queuePaint(
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
     });
   }
+  const profiler = queueProfile !== undefined && rate > 1 ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.send('Profiler.start');
+  }
   const orders = Array.from({ length: n }, (_, i) => ({
     from: { lat: 55.1674 + (i % 20) * 0.0004, lon: 59.6793 + Math.trunc(i / 20) * 0.0004 },
     price: 200 + i,
@@ -311,6 +319,14 @@ async function queuePaint(
     longest: number;
   };
   if (tracing) await browser.stopTracing();
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    mkdirSync(queueProfile as string, { recursive: true });
+    writeFileSync(
+      join(queueProfile as string, `queue-${n}-${++queueTraces}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+  }
   await ctx.close();
   return r;
 }
@@ -728,7 +744,7 @@ async function idleRows(browser: Browser, tools: ShiftTools, appUrl: string, ref
     unit: 'ms',
     goal: 1.2,
     noise: ref.halves[1] / ref.halves[0],
-    note: 'reference: bench/shift making the same requests on the same schedule; noise: its 2nd half over its 1st',
+    note: `reference: bench/shift making the same requests on the same schedule; noise: its 2nd half over its 1st; by halves: app ${app.halves.map((h) => h.toFixed(0)).join(' / ')} ms, bare page ${ref.halves.map((h) => h.toFixed(0)).join(' / ')} ms`,
   });
   rows.push({
     what: 'on line, nothing happening: timer and frame callbacks per minute',

@@ -20,7 +20,8 @@ test('to the background and back: the bubble shows and hides, a new order reache
   await expect
     .poll(async () => (await sim.dev<{ held_polls: unknown[] }>('state')).held_polls.length)
     .toBe(1);
-  // The service runs from the sign-in on; going away and back does not ask again.
+  // The service runs from the sign-in on; going away and back asks the host again, which does not
+  // start a running service twice.
   expect(phone.host.keepAliveRunning).toBe(true);
   expect(phone.host.keepAliveStarts).toBe(1);
 
@@ -37,14 +38,32 @@ test('to the background and back: the bubble shows and hides, a new order reache
   await expect.poll(() => phone.host.sounds.length).toBeGreaterThan(0);
   expect(phone.host.soundConfig).toMatchObject({ usage: 10, contentType: 4, focus: 'gainTransientMayDuck' });
 
+  const startsAsked = hostCalls(phone).filter((c) => c === 'kavro/keepalive/start').length;
   await phone.resume();
   await expect.poll(() => phone.host.overlay).toEqual({ bubble: false, order: null });
+  await expect
+    .poll(() => hostCalls(phone).filter((c) => c === 'kavro/keepalive/start').length)
+    .toBe(startsAsked + 1);
   expect(phone.host.keepAliveStarts).toBe(1);
   const calls = hostCalls(phone);
   expect(calls.slice(calls.lastIndexOf('kavro/overlay/show'))).toEqual(
     expect.arrayContaining(['kavro/overlay/showOrder', 'kavro/overlay/hide', 'kavro/overlay/hideOrder']),
   );
   expect(phone.awake.on).toBe(true);
+});
+
+test('a keep-alive service Android stopped while the app was away runs again on the way back', async ({
+  phone,
+  home,
+}) => {
+  await home();
+  await expect.poll(() => phone.host.keepAliveRunning).toBe(true);
+  await phone.pause();
+  // Killed for memory, or it stopped itself when refused the foreground.
+  phone.host.keepAliveRunning = false;
+  await phone.resume();
+  await expect.poll(() => phone.host.keepAliveRunning).toBe(true);
+  expect(phone.host.keepAliveStarts).toBe(2);
 });
 
 test('a permission dialog over the app only makes it inactive: no bubble', async ({ phone, home }) => {

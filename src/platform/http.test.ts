@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeHttpResponse } from './fake/fake.ts';
 import { bodyStallMs, type FileSink, fetchHttp, HttpTimeout } from './http.ts';
 
 // The browser implementation against a real server on loopback.
@@ -212,5 +213,21 @@ describe('fetch-based http port', () => {
     const res = await http.request({ method: 'GET', url: `${base}/nothing`, connectTimeoutMs: 2000 });
     expect(res.status).toBe(404);
     expect(await res.text()).toBe('nope');
+  });
+});
+
+// Shared by every answer (the fetch port's and the fake's): the body read as text has a stall limit.
+describe('an answer read as text', () => {
+  it('a body that stalls fails with a time-out, and its connection is cut', async () => {
+    vi.useFakeTimers();
+    const res = new FakeHttpResponse(200, {}, [new TextEncoder().encode('Пого')], undefined, true, undefined);
+    let settled = false;
+    const reading = res.text().finally(() => (settled = true));
+    const seen = expect(reading).rejects.toBeInstanceOf(HttpTimeout);
+    await vi.advanceTimersByTimeAsync(bodyStallMs - 1);
+    expect([settled, res.closed]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    await seen;
+    expect(res.closed).toBe(true);
   });
 });

@@ -18,14 +18,6 @@ export type FileSink = {
   close(): Promise<void>;
 };
 
-/** Collects chunks into UTF-8 text. */
-async function bodyText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder('utf-8');
-  let out = '';
-  for await (const chunk of chunks) out += decoder.decode(chunk, { stream: true });
-  return out + decoder.decode();
-}
-
 /** An answer whose body arrives as a stream of chunks and is read once, as text or into a file. */
 export abstract class OneReadResponse implements HttpResponse {
   abstract readonly status: number;
@@ -43,41 +35,60 @@ export abstract class OneReadResponse implements HttpResponse {
     if (this.used) throw new Error('The answer body was already read');
     this.used = true;
   }
+  /**
+   * Hands the body to `each` chunk by chunk, cutting the connection once no byte has come for
+   * `bodyStallMs`. Gives the read's own error when the body breaks off; fails with a time-out on a
+   * stall, or with what `each` throws.
+   */
+  private async readWatched(each: (chunk: Uint8Array) => unknown): Promise<{ error: unknown } | undefined> {
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const body = this.stream()[Symbol.asyncIterator]();
+      for (;;) {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          stalled = true;
+          this.close();
+        }, bodyStallMs);
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await body.next();
+        } catch (error) {
+          if (stalled) break;
+          return { error };
+        }
+        if (next.done) break;
+        await each(next.value);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    if (stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
+    return undefined;
+  }
+  /** The body as UTF-8 text; fails with a time-out when it stalls, like a lost connection. */
   async text(): Promise<string> {
     this.claim();
-    return bodyText(this.stream());
+    const decoder = new TextDecoder('utf-8');
+    let out = '';
+    const broke = await this.readWatched((chunk) => {
+      out += decoder.decode(chunk, { stream: true });
+    });
+    if (broke) throw broke.error;
+    return out + decoder.decode();
   }
   async appendBodyTo(path: string, wrote: (bytes: number) => void): Promise<BodyEnd> {
     this.claim();
     const sink = await this.sink(path);
-    let stalled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        this.close();
-      }, bodyStallMs);
-    };
     try {
-      const body = this.stream()[Symbol.asyncIterator]();
-      for (;;) {
-        watch();
-        let next: IteratorResult<Uint8Array>;
-        try {
-          next = await body.next();
-        } catch {
-          if (stalled) break;
-          return this.closed ? 'stopped' : 'broken';
-        }
-        if (next.done) break;
-        await sink.write(next.value);
-        wrote(next.value.byteLength);
-      }
-      if (stalled) throw new HttpTimeout(`No byte of the body within ${bodyStallMs} ms`);
+      const broke = await this.readWatched(async (chunk) => {
+        await sink.write(chunk);
+        wrote(chunk.byteLength);
+      });
+      if (broke) return this.closed ? 'stopped' : 'broken';
       return this.closed ? 'stopped' : 'done';
     } finally {
-      clearTimeout(timer);
       await sink.close();
     }
   }

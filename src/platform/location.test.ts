@@ -21,6 +21,28 @@ describe('permittedFix', () => {
     expect(location.currentCalls).toEqual(fixed ? [options] : []);
   });
 
+  it('asks for no fix when its asker is gone by the time the driver answers', async () => {
+    const { location } = installFakePlatform();
+    location.permission = 'denied';
+    let answer = () => {};
+    location.requestPermission = () =>
+      new Promise((resolve) => {
+        answer = () => {
+          location.permission = 'granted';
+          resolve('granted');
+        };
+      });
+    let wanted = true;
+    const pos = permittedFix(options, () => wanted);
+    await Promise.resolve();
+    wanted = false;
+    answer();
+    expect(await pos).toBeNull();
+    expect(location.currentCalls).toEqual([]);
+    // Still wanted: the same answer gives a fix.
+    expect(await permittedFix(options, () => true)).not.toBeNull();
+  });
+
   it('a fix that does not come fails', async () => {
     installFakePlatform().location.position = new Error('no fix');
     await expect(permittedFix(options)).rejects.toThrow('no fix');

@@ -5,13 +5,17 @@ import type { CurrentOptions, GeoPosition } from './ports.ts';
 
 /**
  * A fresh fix once location is allowed: a refusal the system still lets us ask about is asked
- * once. Null when the driver does not allow it; fails when no fix comes in time.
+ * once. Null when the driver does not allow it, or when `stillWanted` says the asker is gone by
+ * then (the system's question may stay open for long); fails when no fix comes in time.
  */
-export async function permittedFix(options: CurrentOptions): Promise<GeoPosition | null> {
+export async function permittedFix(
+  options: CurrentOptions,
+  stillWanted: () => boolean = () => true,
+): Promise<GeoPosition | null> {
   const location = platform.location;
   let permission = await location.checkPermission();
   if (permission === 'denied') permission = await location.requestPermission();
-  if (permission !== 'granted') return null;
+  if (permission !== 'granted' || !stillWanted()) return null;
   return location.current(options);
 }
 

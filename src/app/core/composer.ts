@@ -21,6 +21,9 @@ export const draftPauseMs = 400;
  */
 export class Draft {
   private pending: string | null = null;
+  // What the preferences hold as far as this draft knows (null: not known), so that a restored
+  // or unchanged text is not written back.
+  private stored: string | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -35,7 +38,9 @@ export class Draft {
   /** The text kept from before; empty when there is none. */
   async load(): Promise<string> {
     try {
-      return (await this.prefs.getString(this.key)) ?? '';
+      const text = (await this.prefs.getString(this.key)) ?? '';
+      this.stored = text;
+      return text;
     } catch {
       return '';
     }
@@ -54,11 +59,68 @@ export class Draft {
     const text = this.pending;
     if (text === null) return;
     this.pending = null;
+    if (text === this.stored) return;
+    this.stored = null;
     try {
       if (text === '') await this.prefs.remove(this.key);
       else await this.prefs.set(this.key, text);
+      this.stored = text;
     } catch {
       // The draft is lost only if the app stops before the next write.
     }
   }
+}
+
+/** A text's length as the server counts it: in code points, so an emoji counts once. */
+export function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+const graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('ru', { granularity: 'grapheme' }) : null;
+
+/** The longest start of `text` within `room` code points that ends between two whole characters. */
+function headWithin(text: string, room: number): string {
+  let used = 0;
+  let end = 0;
+  const parts = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+  for (const part of parts) {
+    used += codePoints(part);
+    if (used > room) break;
+    end += part.length;
+  }
+  return text.slice(0, end);
+}
+
+/** What an input keeps of an edit; `caret` is where the cursor goes when part of it was `cut`. */
+export type Fitted = { text: string; caret: number; cut: boolean };
+
+/**
+ * Fits the edit from `before` to `after` into `limit` code points: what was there stays, and of
+ * what was typed or pasted only as much as fits, cut between whole characters.
+ */
+export function fitInput(before: string, after: string, limit: number): Fitted {
+  const whole: Fitted = { text: after, caret: after.length, cut: false };
+  if (codePoints(after) <= limit) return whole;
+  // Compared by code points, so that the edit never starts or ends inside a surrogate pair.
+  const was = Array.from(before);
+  const now = Array.from(after);
+  const most = Math.min(was.length, now.length);
+  let start = 0;
+  while (start < most && was[start] === now[start]) start++;
+  let end = 0;
+  while (end < most - start && was[was.length - 1 - end] === now[now.length - 1 - end]) end++;
+  const head = now.slice(0, start).join('');
+  const tail = now.slice(now.length - end).join('');
+  const added = now.slice(start, now.length - end).join('');
+  const kept = headWithin(added, limit - start - end);
+  if (kept.length === added.length) return whole;
+  return { text: head + kept + tail, caret: head.length + kept.length, cut: true };
+}
+
+/** Said when typed or pasted text did not all fit. */
+export function limitNotice(limit: number): string {
+  return `Не больше ${limit} символов — лишнее не поместилось`;
 }

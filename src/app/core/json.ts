@@ -192,6 +192,25 @@ export function scanJson(text: string): unknown {
   return result;
 }
 
+/**
+ * Whether two records hold the same members, each a string, number, boolean or null and written
+ * the same way ("5" and "5.0" differ). A member that is itself a list or a record makes them
+ * differ: it is not looked into.
+ */
+export function sameFlatRecord(a: Json, b: Json): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    const v = a[k];
+    if (v !== b[k] || (typeof v === 'object' && v !== null) || !Object.hasOwn(b, k)) return false;
+  }
+  const ma = (a as Marked)[fractional];
+  const mb = (b as Marked)[fractional];
+  if ((ma?.size ?? 0) !== (mb?.size ?? 0)) return false;
+  if (ma) for (const k of ma) if (!mb?.has(k)) return false;
+  return true;
+}
+
 export function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

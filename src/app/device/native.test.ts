@@ -73,15 +73,46 @@ describe('keep-alive', () => {
     expect(p.host.calls).toEqual([]);
   });
 
-  it('signed in it starts once, from the foreground, and keeps the screen on at every change', async () => {
+  it('signed in it asks once in each stay in the foreground, and keeps the screen on at every change', async () => {
     p.host.answers.set('kavro/keepalive/start', true);
     await keepAliveSignedIn();
-    for (const background of [true, false, true, false]) {
+    await keepAlive();
+    expect(starts()).toBe(1);
+    // Android may have stopped the service while the app was away; the host's start is a no-op
+    // while it runs, so each return asks once.
+    for (const background of [true, true, false, false, true, false]) {
       appState.appInBackground = background;
       await keepAlive();
     }
-    expect(starts()).toBe(1);
-    expect(p.wakeLock.enabled).toBe(5);
+    expect(starts()).toBe(3);
+    expect(p.wakeLock.enabled).toBe(8);
+  });
+
+  it('a start answered after the app went away does not count on the way back', async () => {
+    const answers: ((v: boolean) => void)[] = [];
+    const host = p.host;
+    const invoke = host.invoke.bind(host);
+    host.invoke = async (channel, method, args) => {
+      if (method !== 'start') return invoke(channel, method, args);
+      host.calls.push({ channel, method });
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    const first = keepAliveSignedIn();
+    await Promise.resolve();
+    appState.appInBackground = true;
+    await keepAlive();
+    // Answered true just before the service was stopped in the background.
+    answers[0]?.(true);
+    await first;
+    appState.appInBackground = false;
+    const back = keepAlive();
+    const again = keepAlive();
+    await Promise.resolve();
+    expect(starts()).toBe(2);
+    answers[1]?.(true);
+    await Promise.all([back, again]);
+    await keepAlive();
+    expect(starts()).toBe(2);
   });
 
   it('signed in while in the background, it waits for the foreground', async () => {

@@ -49,15 +49,23 @@ export async function overlayRequestPermission(): Promise<void> {
 /**
  * The keep-alive service runs while a driver is signed in. It is asked to start only while the
  * app is in the foreground (Android refuses, or later kills, a location service started from the
- * background) and only until it answers that it runs; sign-out stops it.
+ * background), once in each stay in the foreground until it answers that it runs: the system may
+ * stop it while the app is away (killed, or refused its foreground), and the host's start is a
+ * no-op while it runs. Sign-out stops it.
  */
-const keep = { signedIn: false, running: false, asking: null as Promise<void> | null, session: 0 };
+const keep = {
+  signedIn: false,
+  running: false,
+  asking: null as { promise: Promise<void>; epoch: number } | null,
+  // Bumped by sign-out and by every stay in the background: an answer from before does not count.
+  epoch: 0,
+};
 
 async function askStart(): Promise<void> {
-  const session = keep.session;
+  const epoch = keep.epoch;
   const answer = await send(keepalive, 'start');
   // A sign-out while the answer was on its way has sent "stop" after this "start".
-  if (session === keep.session) keep.running = answer === true;
+  if (epoch === keep.epoch) keep.running = answer === true;
 }
 
 /**
@@ -70,15 +78,23 @@ export async function keepAlive(): Promise<void> {
   } catch {
     // No wake lock: the service still keeps the app alive.
   }
-  if (!keep.signedIn || keep.running || appState.appInBackground) return;
-  // Changes close together share one request.
-  if (!keep.asking) {
-    const asking: Promise<void> = askStart().finally(() => {
-      if (keep.asking === asking) keep.asking = null;
-    });
-    keep.asking = asking;
+  if (appState.appInBackground) {
+    // Whether it still runs on the way back is the host's to say.
+    keep.running = false;
+    keep.epoch++;
+    return;
   }
-  await keep.asking;
+  if (!keep.signedIn || keep.running) return;
+  // Changes close together share one request.
+  let asking = keep.asking;
+  if (asking?.epoch !== keep.epoch) {
+    const started = { promise: askStart(), epoch: keep.epoch };
+    void started.promise.finally(() => {
+      if (keep.asking === started) keep.asking = null;
+    });
+    keep.asking = asking = started;
+  }
+  await asking.promise;
 }
 
 /** A driver is signed in (the home screen is up): the service may run from now on. */
@@ -92,7 +108,7 @@ export async function keepAliveSignedOut(): Promise<void> {
   keep.signedIn = false;
   keep.running = false;
   keep.asking = null;
-  keep.session++;
+  keep.epoch++;
   await send(keepalive, 'stop');
 }
 
@@ -101,5 +117,5 @@ export function resetKeepAliveForTest(): void {
   keep.signedIn = false;
   keep.running = false;
   keep.asking = null;
-  keep.session++;
+  keep.epoch++;
 }

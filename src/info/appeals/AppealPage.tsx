@@ -1,12 +1,13 @@
 import { send } from 'ionicons/icons';
 import { useScreenState } from '../../app/core/screenState.ts';
+import { showFitted } from '../../app/ui/fitted.ts';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonContent } from '../../app/ui/ion/content.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { IonTextarea } from '../../app/ui/ion/textarea.ts';
 import { TitleBar } from '../../app/ui/TitleBar.tsx';
-import { AppealPageState, appealMaxLength } from './AppealPageState.ts';
+import { AppealPageState } from './AppealPageState.ts';
 import './appeals.css';
 
 const noProps = {};
@@ -65,9 +66,9 @@ export function AppealPage() {
           aria-label="Сообщение администрации"
           rows={1}
           autoGrow
-          maxlength={appealMaxLength}
           value={s._text}
-          onIonInput={(e) => s._setText(e.detail.value ?? '')}
+          // The limit counts characters as the server does (an emoji once), not the field's units.
+          onIonInput={(e) => showFitted(e.target, s._setText(e.detail.value ?? ''))}
         />
         <IonButton
           className="kavro-appeal-send"

@@ -196,6 +196,19 @@ describe('sending', () => {
     expect(s._text).toBe(full);
   });
 
+  it('counts an emoji once, and keeps of an over-long paste what fits, saying so', async () => {
+    const s = await ready();
+    const emoji = '😀'.repeat(2000);
+    expect(s._setText(emoji).cut).toBe(false);
+    expect(s._text).toBe(emoji);
+    expect(testEnv().notices.snacks).toEqual([]);
+    s._setText('Начало конец');
+    const fitted = s._setText(`Начало ${'я'.repeat(2000)}конец`);
+    expect(s._text).toBe(`Начало ${'я'.repeat(2000 - 12)}конец`);
+    expect(fitted).toMatchObject({ cut: true, caret: 7 + 2000 - 12 });
+    expect(testEnv().notices.snacks).toEqual([{ text: 'Не больше 2000 символов — лишнее не поместилось' }]);
+  });
+
   it('a send whose answer comes after the page closed shows nothing', async () => {
     const s = await ready();
     let answer: (r: { status: number; body: unknown }) => void = () => {};
@@ -242,6 +255,24 @@ describe('draft', () => {
     await sent;
     await vi.advanceTimersByTimeAsync(500);
     expect(prefs().has('appeal_draft')).toBe(false);
+  });
+
+  it('a restored draft is not written back; an edit is', async () => {
+    const { server, platform } = testEnv();
+    server.on('GET', '/api/appeal/mine', mine([]));
+    prefs().set('appeal_draft', 'Вопрос');
+    const set = vi.spyOn(platform.prefs, 'set');
+    const s = await open();
+    expect(s._text).toBe('Вопрос');
+    await vi.advanceTimersByTimeAsync(500);
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set).not.toHaveBeenCalled();
+    const again = await open();
+    again._setText('Вопрос про');
+    again.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set.mock.calls).toEqual([['appeal_draft', 'Вопрос про']]);
   });
 
   it('a failed send keeps the draft', async () => {

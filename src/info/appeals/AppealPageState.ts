@@ -1,5 +1,5 @@
 import { api } from '../../app/core/api.ts';
-import { Draft, draftKeys, unsentRest } from '../../app/core/composer.ts';
+import { Draft, draftKeys, type Fitted, fitInput, limitNotice, unsentRest } from '../../app/core/composer.ts';
 import { failureText } from '../../app/core/failure.ts';
 import { fmtDayTimeUnix } from '../../app/core/format.ts';
 import { isRecord, type Json, jInt, jList, jNum, jText } from '../../app/core/json.ts';
@@ -85,12 +85,15 @@ export class AppealPageState extends ScreenState<object> {
     return fmtTs(value);
   }
 
-  /** The composer's text; input stops at the limit. */
-  _setText(text: string): void {
+  /** The composer's text; input stops at the limit, and says so when some did not fit. */
+  _setText(text: string): Fitted {
+    const fitted = fitInput(this._text, text, appealMaxLength);
     this.setState(() => {
-      this._text = text.length > appealMaxLength ? text.slice(0, appealMaxLength) : text;
+      this._text = fitted.text;
     });
     this._draft.keep(this._text);
+    if (fitted.cut) notices.snack(limitNotice(appealMaxLength));
+    return fitted;
   }
 
   readonly _load = async (): Promise<void> => {

@@ -14,6 +14,7 @@ import type { Json } from '../../app/core/json.ts';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { useValue } from '../../app/core/valueNotifier.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
+import { showFitted } from '../../app/ui/fitted.ts';
 import { IonHeader } from '../../app/ui/ion/header.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
@@ -21,7 +22,7 @@ import { IonTextarea } from '../../app/ui/ion/textarea.ts';
 import { IonToolbar } from '../../app/ui/ion/toolbar.ts';
 import { forgetHeights, listWindow, type Measured, useListMeasure } from '../../app/ui/listWindow.ts';
 import type { PickedImage } from '../../platform/ports.ts';
-import { banText, ChatPageState, ChatPhotoState, chatBubble, maxMessageLength } from './ChatPageState.ts';
+import { banText, ChatPageState, ChatPhotoState, chatBubble } from './ChatPageState.ts';
 import './chat.css';
 
 const noProps = {};
@@ -383,12 +384,10 @@ const Composer = memo(function Composer({ s, replyTo, photo, sending }: Composer
           placeholder="Сообщение водителям…"
           rows={1}
           autoGrow
-          maxlength={maxMessageLength}
           enterkeyhint="send"
           value={text}
-          onIonInput={(e) => {
-            s._text.value = String(e.detail.value ?? '');
-          }}
+          // The limit counts characters as the server does (an emoji once), not the field's units.
+          onIonInput={(e) => showFitted(e.target, s._typed(String(e.detail.value ?? '')))}
           onKeyDown={onKey}
         />
         <PressFx scale={0.94}>

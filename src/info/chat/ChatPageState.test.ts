@@ -592,6 +592,25 @@ describe('send', () => {
   });
 });
 
+describe('the length limit', () => {
+  it('counts an emoji once, and keeps of an over-long paste what fits, saying so', async () => {
+    const s = await open();
+    const emoji = '🚕'.repeat(1000);
+    expect(s._typed(emoji).cut).toBe(false);
+    expect(s._text.value).toBe(emoji);
+    const fitted = s._typed(`${emoji}!`);
+    expect(s._text.value).toBe(emoji);
+    expect(fitted).toMatchObject({ cut: true, caret: 2000 });
+    s._typed('');
+    s._typed(`${'😀'.repeat(999)}🚕🚕`);
+    expect(s._text.value).toBe(`${'😀'.repeat(999)}🚕`);
+    expect(testEnv().notices.snacks).toEqual([
+      { text: 'Не больше 1000 символов — лишнее не поместилось' },
+      { text: 'Не больше 1000 символов — лишнее не поместилось' },
+    ]);
+  });
+});
+
 describe('draft', () => {
   const prefs = () => testEnv().platform.prefs.values;
 
@@ -632,6 +651,26 @@ describe('draft', () => {
     await act(s);
     await vi.advanceTimersByTimeAsync(500);
     expect(prefs().get('chat_draft')).toBe(left);
+  });
+
+  it('a restored draft is not written back; an edit is', async () => {
+    prefs().set('chat_draft', 'Черновик');
+    const set = vi.spyOn(testEnv().platform.prefs, 'set');
+    const s = await open();
+    expect(s._text.value).toBe('Черновик');
+    await vi.advanceTimersByTimeAsync(500);
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set).not.toHaveBeenCalled();
+    const again = await open();
+    again._text.value = 'Черновик!';
+    again._text.value = 'Черновик';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(set).not.toHaveBeenCalled();
+    again._text.value = 'Черновик 2';
+    again.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set.mock.calls).toEqual([['chat_draft', 'Черновик 2']]);
   });
 
   it('a draft arriving after the driver began typing does not replace his text', async () => {

@@ -1,6 +1,6 @@
 import { camera, images } from 'ionicons/icons';
 import { api } from '../../app/core/api.ts';
-import { Draft, draftKeys, unsentRest } from '../../app/core/composer.ts';
+import { Draft, draftKeys, type Fitted, fitInput, limitNotice, unsentRest } from '../../app/core/composer.ts';
 import { errorText, failureText } from '../../app/core/failure.ts';
 import { hhmm } from '../../app/core/format.ts';
 import { roundHalfAway } from '../../app/core/geo.ts';
@@ -176,6 +176,14 @@ export class ChatPageState extends ScreenState {
     super.dispose();
   }
 
+  /** The driver's input: as much as fits the limit, and a word when some did not. */
+  _typed(text: string): Fitted {
+    const fitted = fitInput(this._text.value, text, maxMessageLength);
+    this._text.value = fitted.text;
+    if (fitted.cut) notices.snack(limitNotice(maxMessageLength));
+    return fitted;
+  }
+
   /** What was typed before the app last closed, unless the driver has started typing since. */
   private async _restoreDraft(): Promise<void> {
     const kept = await this._draft.load();
@@ -198,7 +206,7 @@ export class ChatPageState extends ScreenState {
   /** One position report, so that the server can place the driver in a city. */
   readonly _refreshCityGPS = async (): Promise<void> => {
     try {
-      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 });
+      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 }, () => this.mounted);
       if (pos === null) return;
       await api.call('POST', '/api/driver/pos', {
         lat: pos.lat,

@@ -191,6 +191,25 @@ describe('location permission', () => {
     expect(s._news).toEqual(news);
   });
 
+  it('closed while the question is open, it asks for no fix after the answer', async () => {
+    const { platform, server } = testEnv();
+    platform.location.permission = 'denied';
+    let answer = () => {};
+    platform.location.requestPermission = () =>
+      new Promise((resolve) => {
+        answer = () => {
+          platform.location.permission = 'granted';
+          resolve('granted');
+        };
+      });
+    const s = await open();
+    s.dispose();
+    answer();
+    await settle();
+    expect(platform.location.currentCalls).toEqual([]);
+    expect(server.calls('GET', /^\/api\/geo\/city/)).toEqual([]);
+  });
+
   it('asks while undecided and goes on when the driver allows it', async () => {
     const { platform } = testEnv();
     platform.location.permission = 'denied';

@@ -76,7 +76,10 @@ export class NewsPageState extends ScreenState<NewsPageProps> {
 
   async _loadWeather(): Promise<void> {
     try {
-      const pos = await permittedFix({ accuracy: 'medium', timeLimitMs: positionLimitMs });
+      const pos = await permittedFix(
+        { accuracy: 'medium', timeLimitMs: positionLimitMs },
+        () => this.mounted,
+      );
       if (pos === null || !this.mounted) return;
       const res = await api.call('GET', `/api/geo/city?lat=${degText(pos.lat)}&lon=${degText(pos.lon)}`);
       if (!this.mounted) return;

@@ -211,7 +211,6 @@ describe('the keep-alive service', () => {
     const src = host('KeepAliveService');
     expect(src).toContain('START_NOT_STICKY');
     expect(src).not.toContain('START_STICKY;');
-    expect(src).toMatch(/public void onTaskRemoved\(/);
   });
 
   it('is started plainly from the foreground, so a refused foreground start cannot kill the app', () => {

@@ -57,7 +57,7 @@ export class PositionReporter {
     const { online, orderId } = this.state();
     if (!online && orderId === undefined) return 5000;
     try {
-      const pos = await permittedFix({ accuracy: 'medium', timeLimitMs: 8000 });
+      const pos = await permittedFix({ accuracy: 'medium', timeLimitMs: 8000 }, () => !this.stopped);
       if (pos === null) return 5000;
       if (this.stopped) return 0;
       const moved =

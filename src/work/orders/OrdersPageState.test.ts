@@ -74,6 +74,56 @@ describe('queue loop', () => {
     expect(queuePolls()).toBe(7);
   });
 
+  it('the same orders answered again draw nothing; a changed order gets a card of its own, the others keep theirs', async () => {
+    let answer: (r: Answer) => void = () => {};
+    server.on('GET', '/api/orders/queue?wait=15', () => {
+      const h = held<Answer>();
+      answer = h.release;
+      return h.promise;
+    });
+    const s = await open();
+    const next = async (orders: unknown[]) => {
+      const before = s.snapshot();
+      answer({ body: { orders } });
+      await vi.advanceTimersByTimeAsync(0);
+      return s.snapshot() > before;
+    };
+    expect(await next([ord(1, { price: 300 }), ord(2, { price: 400 })])).toBe(true);
+    const [first, second] = s._cards;
+    expect(await next([ord(1, { price: 300 }), ord(2, { price: 400 })])).toBe(false);
+    expect(s._cards[0]).toBe(first);
+    expect(s._cards[1]).toBe(second);
+    // Each change draws again; only the changed order's card is new.
+    for (const [what, orders] of [
+      ['a new price', [ord(1, { price: 300 }), ord(2, { price: 450 })]],
+      ['a member more', [ord(1, { price: 300 }), ord(2, { price: 450, comment: 'у подъезда' })]],
+      [
+        'a nested member, never taken as the same',
+        [ord(1, { price: 300 }), ord(2, { price: 450, extra: {} })],
+      ],
+    ] as const) {
+      const kept = s._cards[0];
+      const changed = s._cards[1];
+      expect(await next([...orders]), what).toBe(true);
+      expect(s._cards[0], what).toBe(kept);
+      expect(s._cards[1], what).not.toBe(changed);
+    }
+    expect(await next([ord(3), ord(1, { price: 300 })])).toBe(true);
+    expect(s._cards.map((c) => c.key)).toEqual(['o3', 'o1']);
+    expect(s._cards[1]).toBe(first);
+  });
+
+  it('a price written "5.0" after "5" is a change: the card shows it as written', async () => {
+    const bodies = ['{"orders":[{"id":1,"price":5}]}', '{"orders":[{"id":1,"price":5.0}]}'];
+    server.on('GET', '/api/orders/queue?wait=15', () => {
+      const text = bodies.shift();
+      return text === undefined ? new Promise(() => {}) : { raw: text };
+    });
+    const s = await open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orderCardLines(s._cards[0]?.order ?? {}).price).toBe('5.0 ₽');
+  });
+
   it('the first poll is silent, a later one rings once for the first unseen order', async () => {
     polls.push(
       Array.from({ length: 10 }, (_, i) => ord(i + 1)),

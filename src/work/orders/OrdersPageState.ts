@@ -1,6 +1,14 @@
 import { api, FormatError } from '../../app/core/api.ts';
 import { failureText, refusedByServer } from '../../app/core/failure.ts';
-import { isRecord, type Json, jInt, jList, jText, plainJsonText } from '../../app/core/json.ts';
+import {
+  isRecord,
+  type Json,
+  jInt,
+  jList,
+  jText,
+  plainJsonText,
+  sameFlatRecord,
+} from '../../app/core/json.ts';
 import { notices } from '../../app/core/notices.ts';
 import { ScreenState } from '../../app/core/screenState.ts';
 import { overlayOrderShow } from '../../app/device/native.ts';
@@ -70,17 +78,22 @@ export function orderCardLines(order: Json): OrderCardLines {
 /** One drawn card: a record of the queue and a key that stays with its order. */
 export type QueueCard = { key: string; order: Json };
 
-/** The records of the queue with stable keys (the id where it is an integer and unique). */
-function cardsOf(orders: unknown[]): QueueCard[] {
+/**
+ * The records of the queue with stable keys (the id where it is an integer and unique). An order
+ * that comes back unchanged keeps the card of `before`, so that its card is not drawn again.
+ */
+function cardsOf(orders: unknown[], before: QueueCard[]): QueueCard[] {
   const used = new Set<string>();
   const out: QueueCard[] = [];
+  const was = before.length === 0 ? null : new Map(before.map((c) => [c.key, c]));
   orders.forEach((o, i) => {
     if (!isRecord(o)) return;
     const id = jInt(o, 'id');
     let key = id === undefined ? `i${i}` : `o${id}`;
     if (used.has(key)) key = `${key}-${i}`;
     used.add(key);
-    out.push({ key, order: o });
+    const same = was?.get(key);
+    out.push(same && sameFlatRecord(same.order, o) ? same : { key, order: o });
   });
   return out;
 }
@@ -146,9 +159,15 @@ export class OrdersPageState extends ScreenState<OrdersPageProps> {
             if (id !== undefined) this._seen.add(id);
           }
           if (this._seen.size > seenLimit) this._seen.clear();
-          const cards = cardsOf(list);
-          // An empty queue answered again changes nothing on the screen: held, not drawn again.
-          if (cards.length === 0 && this._cards.length === 0 && this._error === undefined) {
+          const cards = cardsOf(list, this._cards);
+          // The same queue answered again (an empty one, or the same orders unchanged) changes
+          // nothing on the screen: held, not drawn again.
+          const old = this._cards;
+          if (
+            this._error === undefined &&
+            cards.length === old.length &&
+            cards.every((c, i) => c === old[i])
+          ) {
             this._orders = list;
             continue;
           }

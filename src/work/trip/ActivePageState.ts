@@ -211,7 +211,7 @@ export class ActivePageState extends ScreenState<ActivePageProps> {
     if (id === undefined || this._sending || isOver(this._order)) return;
     this._sending = true;
     try {
-      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 });
+      const pos = await permittedFix({ accuracy: 'high', timeLimitMs: 8000 }, () => this.mounted);
       if (pos === null || !this.mounted) return;
       const { lat, lon } = pos;
       const moved =

@@ -20,7 +20,8 @@ import com.getcapacitor.Logger;
  * Started with plain startService() while the app is on screen (KavroHostPlugin decides), never
  * with startForegroundService(): a refused startForeground() then only stops the service, where
  * the system would kill the app for a foreground start left unanswered. It goes with the WebView:
- * not sticky, stopped with the task, on sign-out and when the activity is destroyed.
+ * not sticky, stopped with the task (the manifest's stopWithTask: the system stops it, and
+ * onTaskRemoved is then never called), on sign-out and when the activity is destroyed.
  */
 public class KeepAliveService extends Service {
     private static final String CHANNEL = "kavro_keepalive";
@@ -81,13 +82,6 @@ public class KeepAliveService extends Service {
         inForeground = false;
         running = false;
         stopSelf();
-    }
-
-    /** The driver swiped the app away: its WebView, queue and position reports are gone. */
-    @Override
-    public void onTaskRemoved(Intent rootIntent) {
-        leave();
-        super.onTaskRemoved(rootIntent);
     }
 
     @Override
