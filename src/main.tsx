@@ -3,8 +3,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/ui/theme.css';
-// First of the start-up modules that run: see there.
-import './platform/web/earlyPlugins.ts';
+// The storage plugins' browser code rides in the start-up chunk: see there.
+import './platform/storagePlugins.ts';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

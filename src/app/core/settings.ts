@@ -31,12 +31,20 @@ export function offeredFontScale(stored: number | undefined): number {
   return step ?? 1.0;
 }
 
-/** Reads the settings into the observable values. Fails if the store fails. */
+/**
+ * Reads the settings into the observable values. Fails if the store fails. The reads go out
+ * together: start-up waits for this, and on the phone each one is a trip over the bridge.
+ */
 export async function loadAppSettings(): Promise<void> {
   const { prefs } = platform;
-  gFontScale.value = offeredFontScale(await prefs.getDouble(keys.fontScale));
-  gMelody.value = (await prefs.getString(keys.melody)) ?? 'new_order';
-  gAvatar.value = await prefs.getString(keys.avatar);
+  const [fontScale, melody, avatar] = await Promise.all([
+    prefs.getDouble(keys.fontScale),
+    prefs.getString(keys.melody),
+    prefs.getString(keys.avatar),
+  ]);
+  gFontScale.value = offeredFontScale(fontScale);
+  gMelody.value = melody ?? 'new_order';
+  gAvatar.value = avatar;
 }
 
 export function setFontScale(value: number): Promise<void> {

@@ -32,14 +32,23 @@ function preloadOverlaysSoon(): () => void {
   };
 }
 
+// The theme's own scale is 1, so a start at that scale sets nothing: a style set on the root, even
+// to the value it has, makes the browser look at the page's style again just after the first
+// screen is drawn.
 function applyFontScale() {
-  document.documentElement.style.setProperty('--kavro-font-scale', String(gFontScale.value));
+  const root = document.documentElement.style;
+  const scale = String(gFontScale.value);
+  const shown = root.getPropertyValue('--kavro-font-scale') || '1';
+  if (scale !== shown) root.setProperty('--kavro-font-scale', scale);
 }
+
+const title = 'KAVRO водитель';
 
 /** The app shell: theme, text scale, root navigator and the lifecycle watch. */
 export function KavroApp() {
   useEffect(() => {
-    document.title = 'KAVRO водитель';
+    // The page starts with this title; writing it again is one more change for the browser.
+    if (document.title !== title) document.title = title;
     applyFontScale();
     const off = gFontScale.subscribe(applyFontScale);
     watchAppLifecycle();

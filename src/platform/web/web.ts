@@ -253,6 +253,7 @@ function webPush(prefs: PrefsPort, dispatchUrl: string): PushPort {
 }
 
 let wakeSentinel: WakeLockSentinel | null = null;
+let wakeAsking: Promise<void> | null = null;
 
 /**
  * `dispatchUrl` is where the push stream comes from (the simulator in development and tests);
@@ -277,10 +278,19 @@ export function webPlatform(dispatchUrl = '', carFromSim = false): Platform {
       },
     },
     wakeLock: {
-      async enable() {
+      enable() {
         // The browser releases the lock whenever the page is hidden; ask again when it is gone.
-        if (wakeSentinel && !wakeSentinel.released) return;
-        wakeSentinel = await navigator.wakeLock.request('screen');
+        if (wakeSentinel && !wakeSentinel.released) return Promise.resolve();
+        // Start-up asks twice before the first answer: one request serves both.
+        wakeAsking ??= navigator.wakeLock
+          .request('screen')
+          .then((sentinel) => {
+            wakeSentinel = sentinel;
+          })
+          .finally(() => {
+            wakeAsking = null;
+          });
+        return wakeAsking;
       },
     },
     host: webHost,
