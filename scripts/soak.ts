@@ -269,6 +269,23 @@ class Shift {
       await take.click({ timeout: 2000 }).catch(() => undefined);
   }
 
+  /**
+   * Back to the tabs for a sample: the tour is dropped, and a page opened over the tabs (an appeal)
+   * is closed with its own back arrow, since a tab cannot be tapped while a page covers the bar.
+   */
+  async toTabs(): Promise<void> {
+    this.tour = [];
+    const onTabs = () =>
+      this.tab('Заказы')
+        .isVisible()
+        .catch(() => false);
+    for (let i = 0; i < 5 && !(await onTabs()); i++) {
+      const back = this.page.locator('[aria-label="Назад"]:visible').first();
+      if ((await back.count()) > 0) await back.click({ timeout: 2000 }).catch(() => undefined);
+      await this.advance(stepMs);
+    }
+  }
+
   get tripShown(): Promise<boolean> {
     return this.tab('Поездка')
       .count()
@@ -322,6 +339,7 @@ async function sample(shift: Shift, cdp: CDPSession, dev: Dev): Promise<Sample> 
     await shift.step();
     await shift.advance(stepMs);
   }
+  await shift.toTabs();
   const { orders } = await dev<{ orders: { id: number; status: string }[] }>('orders');
   for (const o of orders) if (o.status === 'new') await dev(`orders/${o.id}/taken`, {});
   await shift
