@@ -195,6 +195,9 @@ export async function idleShift(
 
 type Pt = [number, number];
 
+/** TRIP_PROFILE=folder keeps a CPU profile of both pages and a trace of the app's trip minutes there. */
+const tripProfile = process.env.TRIP_PROFILE;
+
 /** Points along a route one second apart at `speed` m/s, there and back. */
 function drive(points: Pt[], speed: number, seconds: number): Pt[] {
   const out: Pt[] = [];
@@ -303,7 +306,27 @@ export async function tripShift(
       await new Promise((r) => setTimeout(r, 1000));
     }
     tools.progress(`  trip on the ${tab} tab: measuring ${minutes} min`);
+    if (tripProfile) {
+      mkdirSync(tripProfile, { recursive: true });
+      for (const w of [app, ref]) {
+        await w.cdp.send('Profiler.enable');
+        await w.cdp.send('Profiler.start');
+      }
+      await browser.startTracing(app.page, {
+        path: join(tripProfile, `trip-${tab}-app.trace.json`),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     const [a, r] = (await window2([app, ref], minutes, (s) => at(21 + s))) as [ShiftCost, ShiftCost];
+    if (tripProfile) await browser.stopTracing();
+    if (tripProfile)
+      for (const [name, w] of [
+        ['app', app],
+        ['ref', ref],
+      ] as const) {
+        const { profile } = await w.cdp.send('Profiler.stop');
+        writeFileSync(join(tripProfile, `trip-${tab}-${name}.cpuprofile`), JSON.stringify(profile));
+      }
     return { app: a, ref: r };
   } finally {
     await app.page.context().close();

@@ -177,6 +177,29 @@ describe('checks of the active order', () => {
     expect(activeOrder.order?.status).toBe('started');
     expect(snackTexts()).toEqual([]);
   });
+
+  it('the same record answered again tells nobody; a changed field, or 5 written as 5.0, does', async () => {
+    await watching();
+    const heard = vi.fn();
+    const off = activeOrder.subscribe(heard);
+    const held = activeOrder.order;
+    await activeOrder.check();
+    expect(heard).not.toHaveBeenCalled();
+    expect(activeOrder.order).toBe(held);
+    for (const raw of [
+      JSON.stringify({ order: order('started', { comment: 'у подъезда' }) }),
+      JSON.stringify({ order: order('started', { comment: 'у подъезда' }) }).replace(
+        '"price":450',
+        '"price":450.0',
+      ),
+    ]) {
+      heard.mockClear();
+      env().server.on('GET', active, { raw });
+      await activeOrder.check();
+      expect(heard).toHaveBeenCalledTimes(1);
+    }
+    off();
+  });
 });
 
 describe('status requests', () => {

@@ -1,6 +1,6 @@
 import { ApiException, api, FormatError } from '../app/core/api.ts';
 import { failureText } from '../app/core/failure.ts';
-import { type Json, jInt, jObj, jText } from '../app/core/json.ts';
+import { type Json, jInt, jObj, jText, sameJson } from '../app/core/json.ts';
 import { notices } from '../app/core/notices.ts';
 import { ValueNotifier } from '../app/core/valueNotifier.ts';
 import { playSound } from '../app/device/sound.ts';
@@ -245,7 +245,9 @@ class ActiveOrder {
     if (answer.kind === 'order') {
       this.watching = true;
       this.updateTimer();
-      this.current.value = answer.order;
+      // The watch asks every few seconds and mostly hears the same record: keeping the one held
+      // spares every screen a redraw of nothing.
+      if (!sameJson(before, answer.order)) this.current.value = answer.order;
       this.taking.value = false;
       if (before && orderStatus(answer.order) === 'canceled' && orderStatus(before) !== 'canceled')
         this.lost(before);

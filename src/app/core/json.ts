@@ -291,3 +291,31 @@ export function jObj(rec: object | null | undefined, key: string): Json | undefi
   const v = rec == null ? undefined : (rec as Json)[key];
   return isRecord(v) ? v : undefined;
 }
+
+function sameMarks(a: Marked, b: Marked): boolean {
+  const x = a[fractional];
+  const y = b[fractional];
+  if (!x || !y) return !x?.size && !y?.size;
+  return x.size === y.size && [...x].every((k) => y.has(k));
+}
+
+/** Two decoded JSON values hold the same data and would be shown the same (key order aside). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b) || !sameMarks(a, b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in ra) {
+    if (!Object.hasOwn(rb, k) || !sameJson(ra[k], rb[k])) return false;
+    n++;
+  }
+  for (const _ in rb) n--;
+  return n === 0;
+}

@@ -37,13 +37,13 @@ export function HomeScreen() {
         {homeTabs.map((t, i) =>
           t.kept && s._visited.has(i) ? (
             <div key={t.name} className={`ion-page${i === shown ? '' : ' ion-page-hidden'}`} data-tab={i}>
-              {t.page(s)}
+              {t.page(s, i === shown)}
             </div>
           ) : null,
         )}
         {homeTabs[shown]?.kept === false && (
           <div key={homeTabs[shown].name} className="ion-page" data-tab={shown}>
-            {homeTabs[shown].page(s)}
+            {homeTabs[shown].page(s, true)}
           </div>
         )}
       </div>

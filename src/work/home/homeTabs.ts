@@ -19,7 +19,8 @@ type HomeTab = {
   icon: string;
   /** Kept (hidden) once visited, so that its loops live on; the trip page lives only while shown. */
   kept: boolean;
-  page: (home: TabHost) => ReactNode;
+  /** `shown`: the tab is the one on screen (a kept page lives on behind the others). */
+  page: (home: TabHost, shown: boolean) => ReactNode;
 };
 
 /** The home screen's tabs in the order of the bar; a tab's number (`_tab`) is its place here. */
@@ -38,7 +39,7 @@ export const homeTabs: readonly HomeTab[] = [
     kept: false,
     page: (h) => pages.trip({ online: h._online, onToggleLine: h._toggleLine }),
   },
-  { name: 'map', label: 'Карта', icon: map, kept: true, page: () => pages.map() },
+  { name: 'map', label: 'Карта', icon: map, kept: true, page: (_, shown) => pages.map({ hidden: !shown }) },
   { name: 'chat', label: 'Чат', icon: chatbubbles, kept: true, page: () => pages.chat() },
   { name: 'news', label: 'Новости', icon: newspaper, kept: true, page: () => pages.news({}) },
   {

@@ -1,13 +1,12 @@
 import { add, arrowUp, ellipse, location, remove, returnUpBack, returnUpForward } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
-import type { Json } from '../../app/core/json.ts';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useScreenState } from '../../app/core/screenState.ts';
 import { KavroInk, PressFx } from '../../app/ui/controls.tsx';
 import { IonButton } from '../../app/ui/ion/button.ts';
 import { IonIcon } from '../../app/ui/ion/icon.ts';
 import { IonSpinner } from '../../app/ui/ion/spinner.ts';
 import { routeLine } from '../route.ts';
-import { MapPageState, mapStart, type TurnSign } from './MapPageState.ts';
+import { type MapPageProps, MapPageState, mapStart, type TurnSign } from './MapPageState.ts';
 import { MapView } from './mapView.ts';
 import './mapPage.css';
 
@@ -24,8 +23,9 @@ function _mapBtn(icon: string, label: string, action: () => void) {
 }
 
 /** The map tab: the server's tiles, the route, the car, and during a trip its two overlays. */
-export function MapPage() {
-  const s = useScreenState(() => new MapPageState(), {});
+export function MapPage(props: MapPageProps) {
+  const s = useScreenState(() => new MapPageState(props), props);
+  const hidden = props.hidden === true;
   const box = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
 
@@ -42,17 +42,23 @@ export function MapPage() {
       },
     });
     view.current = v;
+    s._carView = (pos, heading) => v.setCar(pos, heading);
     return () => {
       s._controller = null;
+      s._carView = null;
       view.current = null;
       v.destroy();
     };
   }, [s]);
 
-  // Every redraw hands the current state to the map; the view skips what did not change.
+  // Before the frame that shows the tab, so its overlays are never a hidden while's stale figures.
+  useLayoutEffect(() => s._setHidden(hidden), [s, hidden]);
+
+  // Every redraw of the shown page hands the current state to the map; the view skips what did
+  // not change. Fixes move the car directly, without a redraw.
   useEffect(() => {
     const v = view.current;
-    if (!v) return;
+    if (!v || hidden) return;
     v.setTiles(s.tileUrl);
     v.setRoute(routeLine.value);
     v.setCar(s._pos, s._heading);
@@ -62,7 +68,7 @@ export function MapPage() {
   return (
     <div className={`kavro-map-page${order ? ' kavro-map-trip' : ''}`}>
       <div ref={box} className="kavro-map" data-night={s._night ? '1' : '0'} />
-      {order && <ManeuverCardView s={s} order={order} />}
+      {order && <ManeuverCardView s={s} />}
       {/* The attribution and the zoom buttons sit on top of the trip panel, so they move up with it. */}
       <div className="kavro-map-bottom">
         <div className="kavro-map-controls">
@@ -72,14 +78,20 @@ export function MapPage() {
             {_mapBtn(remove, 'Отдалить', () => s._zoom(-1))}
           </div>
         </div>
-        {order && <TripPanelView s={s} order={order} />}
+        {order && <TripPanelView s={s} />}
       </div>
     </div>
   );
 }
 
-function ManeuverCardView({ s, order }: { s: MapPageState; order: Json }) {
-  const card = s._maneuverCard(order, s._pos);
+/** The overlays' figures; a fix redraws an overlay only when they change. */
+function useOverlays(s: MapPageState) {
+  return useSyncExternalStore(s.subscribeOverlays, s.overlays);
+}
+
+function ManeuverCardView({ s }: { s: MapPageState }) {
+  const card = useOverlays(s)?.card;
+  if (!card) return null;
   return (
     <div className="kavro-maneuver">
       <IonIcon icon={signIcon[card.sign]} className="kavro-maneuver-sign" data-sign={card.sign} />
@@ -91,9 +103,10 @@ function ManeuverCardView({ s, order }: { s: MapPageState; order: Json }) {
   );
 }
 
-function TripPanelView({ s, order }: { s: MapPageState; order: Json }) {
-  const p = s._tripPanel(order, s._pos);
+function TripPanelView({ s }: { s: MapPageState }) {
+  const p = useOverlays(s)?.panel;
   const advance = s.advance;
+  if (!p) return null;
   return (
     <div className="kavro-trip-panel" data-snack-anchor>
       <div className="kavro-trip-row">

@@ -192,6 +192,65 @@ describe('following the car', () => {
   });
 });
 
+describe('what a fix redraws', () => {
+  // A straight route 3 km north, a point every 100 m; the car drives it.
+  const line = Array.from({ length: 31 }, (_, i) => north(here, i * 100));
+  const watched = async (hidden = false) => {
+    active = order('on_the_way');
+    activeOrder.subscribe(() => {}, 5000);
+    await activeOrder.watch();
+    routeLine.value = line;
+    const s = await openScreen(() => new MapPageState({ hidden }, () => t));
+    await settle();
+    const cam = new FakeCamera(here, 16);
+    s._controller = cam;
+    const cars: Point[] = [];
+    s._carView = (pos) => cars.push({ lat: pos.lat, lon: pos.lon });
+    const drawn = { page: 0, overlays: 0 };
+    s.subscribe(() => drawn.page++);
+    s.subscribeOverlays(() => drawn.overlays++);
+    s.overlays();
+    return { s, cam, cars, drawn };
+  };
+
+  it('moves the car on every fix; the overlays only when a figure changes; the page never', async () => {
+    const { s, cars, drawn } = await watched();
+    // 2,9 км left, then 2,9 км still: the texts are the same, the bar moves less than a pixel.
+    s._onPos(fix(north(here, 100)));
+    expect(drawn).toEqual({ page: 0, overlays: 1 });
+    s._onPos(fix(north(here, 101)));
+    expect(drawn).toEqual({ page: 0, overlays: 1 });
+    expect(cars).toHaveLength(2);
+    s._onPos(fix(north(here, 200)));
+    expect(drawn).toEqual({ page: 0, overlays: 2 });
+    expect(s.overlays()?.panel.remaining).toBe('осталось 2,8 км');
+    // The same order answered again by the watch redraws nothing either.
+    await activeOrder.check();
+    expect(drawn).toEqual({ page: 0, overlays: 2 });
+  });
+
+  it('hidden, the map gets nothing: no car, no camera, no redraw; shown, the latest state once', async () => {
+    const { s, cam, cars, drawn } = await watched(true);
+    for (const metres of [200, 400, 600]) s._onPos(fix(north(here, metres)));
+    active = order('arrived');
+    await activeOrder.check();
+    routeLine.value = [north(here, 600), north(here, 2000)];
+    expect({ cars, moves: cam.moves, drawn }).toEqual({
+      cars: [],
+      moves: [],
+      drawn: { page: 0, overlays: 0 },
+    });
+    s._setHidden(false);
+    expect(cars).toEqual([north(here, 600)]);
+    expect(cam.moves).toEqual([{ center: north(here, 600), zoom: 16 }]);
+    expect(drawn.overlays).toBe(1);
+    expect(s.overlays()?.panel).toMatchObject({ button: 'НАЧАТЬ ПОЕЗДКУ', remaining: 'осталось 1,4 км' });
+    s._setHidden(true);
+    s._onPos(fix(north(here, 700)));
+    expect(cars).toHaveLength(1);
+  });
+});
+
 describe('zoom buttons', () => {
   it.each([
     [15, 1, 16],

@@ -50,9 +50,39 @@ export type TripPanel = {
   button: string | null;
 };
 
-export class MapPageState extends ScreenState<Record<string, never>> {
+export type MapPageProps = {
+  /** Behind another tab: the map and its overlays get nothing until shown again. */
+  hidden?: boolean;
+};
+
+/** What the overlays show; a fix that changes none of it redraws nothing. */
+export type Overlays = { card: ManeuverCard; panel: TripPanel } | null;
+
+const sameOverlays = (a: Overlays, b: Overlays): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.card.sign === b.card.sign &&
+    a.card.distance === b.card.distance &&
+    a.card.caption === b.card.caption &&
+    a.panel.toPassenger === b.panel.toPassenger &&
+    a.panel.address === b.panel.address &&
+    a.panel.minutes === b.panel.minutes &&
+    a.panel.remaining === b.panel.remaining &&
+    a.panel.price === b.panel.price &&
+    a.panel.button === b.panel.button &&
+    // A thousandth of the bar is less than a pixel.
+    Math.round(a.panel.progress * 1000) === Math.round(b.panel.progress * 1000));
+
+export class MapPageState extends ScreenState<MapPageProps> {
   /** The laid-out map's camera; until then following and zoom requests are ignored. */
   _controller: MapCamera | null = null;
+  /** Moves the car on the map; set while the map view lives. */
+  _carView: ((pos: Point, heading: number) => void) | null = null;
+  _hidden = false;
+  /** The overlays as last drawn. */
+  _overlays: Overlays = null;
+  private readonly overlayViews = new Set<() => void>();
   _posSub: (() => void) | null = null;
   _pos: GeoPosition | null = null;
   _heading = 0;
@@ -63,7 +93,7 @@ export class MapPageState extends ScreenState<Record<string, never>> {
   private unsubscribe: (() => void)[] = [];
 
   constructor(
-    props: Record<string, never> = {},
+    props: MapPageProps = {},
     private readonly now: () => number = Date.now,
   ) {
     super(props);
@@ -72,8 +102,14 @@ export class MapPageState extends ScreenState<Record<string, never>> {
 
   override initState(): void {
     this._nightTimer = this.every(60_000, () => this._checkNight());
+    this._hidden = this.widget.hidden === true;
     this._posSub = platform.location.watch({ accuracy: 'high', distanceFilterM: 5 }, (p) => this._onPos(p));
-    const redraw = () => this.setState();
+    // Hidden, the page draws nothing; showing it draws the latest state once.
+    const redraw = () => {
+      if (this._hidden) return;
+      this.setState();
+      this._refreshOverlays();
+    };
     // The order's owner checks it; the map only draws what it holds.
     this.unsubscribe = [activeOrder.subscribe(redraw), routeLine.subscribe(redraw)];
     void this._restoreRoute();
@@ -113,15 +149,61 @@ export class MapPageState extends ScreenState<Record<string, never>> {
     if (night !== this._night && this.mounted) this.setState(() => (this._night = night));
   }
 
+  /** The tab was hidden or shown; once shown, the car, overlays and view catch up with the latest fix. */
+  _setHidden(hidden: boolean): void {
+    if (hidden === this._hidden || !this.mounted) return;
+    this._hidden = hidden;
+    if (hidden) return;
+    if (this._pos) this._carView?.(this._pos, this._heading);
+    this._refreshOverlays();
+    this._follow();
+  }
+
+  /** A fix moves the car and the overlays' figures; the page itself draws only for the order or route. */
   _onPos(p: GeoPosition): void {
     if (this._prevLat !== null && this._prevLon !== null)
       this._heading = headingDeg(this._prevLat, this._prevLon, p.lat, p.lon) ?? this._heading;
     this._prevLat = p.lat;
     this._prevLon = p.lon;
     if (!this.mounted) return;
-    this.setState(() => (this._pos = p));
+    this._pos = p;
+    if (this._hidden) return;
+    this._carView?.(p, this._heading);
+    this._refreshOverlays();
+    this._follow();
+  }
+
+  /** For the overlays' views: returns the unsubscribe. */
+  readonly subscribeOverlays = (onChange: () => void): (() => void) => {
+    this.overlayViews.add(onChange);
+    return () => this.overlayViews.delete(onChange);
+  };
+
+  /** The overlays' figures as held (worked out at the first ask). */
+  readonly overlays = (): Overlays => {
+    if (this._overlays === null) this._overlays = this._overlaysNow();
+    return this._overlays;
+  };
+
+  private _overlaysNow(): Overlays {
+    const order = this.order;
+    return order
+      ? { card: this._maneuverCard(order, this._pos), panel: this._tripPanel(order, this._pos) }
+      : null;
+  }
+
+  /** Works out the overlays for the order, route and fix held; tells their views only of a change. */
+  _refreshOverlays(): void {
+    const next = this._overlaysNow();
+    if (sameOverlays(this._overlays, next)) return;
+    this._overlays = next;
+    for (const view of [...this.overlayViews]) view();
+  }
+
+  private _follow(): void {
+    const p = this._pos;
     const cam = this._controller;
-    if (!cam) return;
+    if (!cam || !p) return;
     const c = cam.center();
     // Within 150 m the driver may have moved the map to look around; leave it there.
     if (flatM(c.lat, c.lon, p.lat, p.lon, c.lat) > recentreM)

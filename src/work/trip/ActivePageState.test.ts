@@ -372,6 +372,29 @@ describe('ActivePageState arrival countdown', () => {
     expect(s._etaSecs).toBe(held);
   });
 
+  it('with its banner shown, a drive with the home watch and the status check redraws the banner alone', async () => {
+    active = base('on_the_way', { from_lat: 55.0 + 1000 / 1.11e5 });
+    north1000();
+    activeOrder.subscribe(() => {}, 5000);
+    const s = await open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s._etaSecs).toBe(150);
+    let page = 0;
+    let banner = 0;
+    s.subscribe(() => page++);
+    s._countdown.subscribe(() => banner++);
+    let lat = 55.0;
+    for (let i = 0; i < 10; i++) {
+      lat += 10 / 1.11e5;
+      p.location.position = fakeFix(lat, 60.0);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(server.calls('GET', '/api/orders/active').length).toBeGreaterThanOrEqual(4);
+    expect(page).toBe(0);
+    expect(banner).toBeGreaterThan(10);
+  });
+
   it('without a route: 1.25 × the straight distance to the pickup', async () => {
     active = base('on_the_way', { from_lat: 55.0 + 800 / 1.11e5 });
     const s = await open();

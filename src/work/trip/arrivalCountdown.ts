@@ -59,8 +59,9 @@ export class ArrivalCountdown {
       if (secs === this._etaSecs && this._etaTicking) return;
       this.set(secs, true);
     } else if (this._etaTicking) {
+      // Standing: the seconds hold still; nothing on screen changes.
       this._etaTicking = false;
-      this.host.redraw();
+      if (this.ticks.size === 0) this.host.redraw();
     }
   }
 
@@ -83,12 +84,17 @@ export class ArrivalCountdown {
   }
 
   private set(secs: number | undefined, ticking: boolean): void {
+    const appears = (secs === undefined) !== (this._etaSecs === undefined);
     this._etaSecs = secs;
     this._etaTicking = ticking;
-    this.host.redraw();
-    // A first estimate from a sample must count down too, not only one made at a load.
+    // A fresh estimate redraws the banner alone; the page only when the banner comes or goes.
+    if (appears || this.ticks.size === 0) this.host.redraw();
+    else this.tell();
+    // A first estimate from a sample must count down too, not only one made at a load. Its next
+    // second comes a whole second after it: a tick a moment after a fresh estimate would be a
+    // second lost on screen, and one more frame to draw between the samples.
+    this.stopTimer();
     if (secs !== undefined) this.ensureTimer();
-    else this.stopTimer();
   }
 
   private ensureTimer(): void {
@@ -97,8 +103,12 @@ export class ArrivalCountdown {
       if (this._etaSecs === undefined || !this._etaTicking || this._etaSecs <= 0) return;
       this._etaSecs = Math.max(0, this._etaSecs - 1);
       if (this.ticks.size === 0) this.host.redraw();
-      else for (const onTick of this.ticks) onTick();
+      else this.tell();
     }, 1000);
+  }
+
+  private tell(): void {
+    for (const onTick of this.ticks) onTick();
   }
 
   private stopTimer(): void {
