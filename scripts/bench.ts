@@ -277,14 +277,23 @@ async function queuePaint(
       const last = cards[cards.length - 1].getBoundingClientRect();
       return last.bottom >= list.getBoundingClientRect().bottom;
     };
+    // The screen is checked in a frame, never in the task that changed the list: a layout read
+    // there would pull the frame's layout into the answer's task, on the 200-order side only.
+    let asked = false;
+    const look = () => {
+      asked = false;
+      if (window.__painted !== undefined || !full()) return;
+      mo.disconnect();
+      setTimeout(() => (window.__painted ??= performance.now()), 0);
+    };
     const mo = new MutationObserver(() => {
       if (window.__answer === undefined && document.querySelector(${JSON.stringify(cardSelector)})) {
         const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/orders/queue'));
         window.__answer = answers.length ? answers[answers.length - 1].responseEnd : Number.NaN;
       }
-      if (window.__answer === undefined || !full()) return;
-      mo.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (window.__painted ??= performance.now()), 0));
+      if (window.__answer === undefined || asked) return;
+      asked = true;
+      requestAnimationFrame(look);
     });
     mo.observe(document, { subtree: true, childList: true });
   `);
