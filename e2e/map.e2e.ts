@@ -74,10 +74,11 @@ test('the map draws the day tiles of the simulator through the tile cache', asyn
   // Another tab and back: the kept map is drawn again at its full size.
   await page.locator('ion-tab-button', { hasText: 'Чат' }).click();
   await page.locator('ion-tab-button', { hasText: 'Карта' }).click();
+  // The map still reads idle from before the switch; its size follows the shown tab a frame later.
+  const canvas = () => page.locator('.kavro-map canvas').boundingBox();
+  await expect.poll(async () => (await canvas())?.width).toBe(412);
+  expect((await canvas())?.height).toBeGreaterThan(600);
   await mapIdle(page);
-  const canvas = await page.locator('.kavro-map canvas').boundingBox();
-  expect(canvas?.width).toBe(412);
-  expect(canvas?.height).toBeGreaterThan(600);
   await shot('map-day-back');
   const fetched = (await tileRequests(sim)).day;
 
