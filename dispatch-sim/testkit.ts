@@ -92,6 +92,28 @@ export function decodePng(buf: Buffer): {
 }
 
 /** Reads Server-Sent Events `data:` payloads from a stream until `count` arrived or `ms` passed. */
+/**
+ * The whole server-sent events at the front of `buf`: each one's data lines joined, and what is left
+ * of an event still arriving.
+ */
+export function takeEvents(buf: string): { events: string[]; rest: string } {
+  const events: string[] = [];
+  let rest = buf;
+  let end = rest.indexOf('\n\n');
+  while (end >= 0) {
+    const data = rest
+      .slice(0, end)
+      .split('\n')
+      .filter((l) => l.startsWith('data:'))
+      .map((l) => l.slice(l.startsWith('data: ') ? 6 : 5))
+      .join('\n');
+    if (data) events.push(data);
+    rest = rest.slice(end + 2);
+    end = rest.indexOf('\n\n');
+  }
+  return { events, rest };
+}
+
 export async function readEvents(
   url: string,
   count: number,
@@ -116,18 +138,9 @@ export async function readEvents(
         opened = true;
         await onOpen?.();
       }
-      let i = buf.indexOf('\n\n');
-      while (i >= 0) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        const data = block
-          .split('\n')
-          .filter((l) => l.startsWith('data: '))
-          .map((l) => l.slice(6))
-          .join('\n');
-        if (data) out.push(JSON.parse(data));
-        i = buf.indexOf('\n\n');
-      }
+      const taken = takeEvents(buf);
+      buf = taken.rest;
+      for (const data of taken.events) out.push(JSON.parse(data));
     }
     ctl.abort();
   } catch (e) {

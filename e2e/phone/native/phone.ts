@@ -1,5 +1,6 @@
 import type { BrowserContext } from '@playwright/test';
 import { encodeBlockJpeg } from '../../../dispatch-sim/jpeg.ts';
+import { takeEvents } from '../../../dispatch-sim/testkit.ts';
 import { callback, NativeBridge, promise } from './bridge.ts';
 import { appCache, appData, documents, NativeError, PhoneFiles } from './files.ts';
 import { type NativeRequest, nativeRequest } from './http.ts';
@@ -527,18 +528,9 @@ export class Phone {
       let buf = '';
       for await (const chunk of res.body) {
         buf += decoder.decode(chunk as Uint8Array, { stream: true });
-        let end = buf.indexOf('\n\n');
-        while (end >= 0) {
-          const event = buf.slice(0, end);
-          buf = buf.slice(end + 2);
-          const data = event
-            .split('\n')
-            .filter((l) => l.startsWith('data:'))
-            .map((l) => l.slice(5).trim())
-            .join('\n');
-          if (data) this.deliverPush(JSON.parse(data));
-          end = buf.indexOf('\n\n');
-        }
+        const taken = takeEvents(buf);
+        buf = taken.rest;
+        for (const data of taken.events) this.deliverPush(JSON.parse(data));
       }
     })().catch(() => undefined);
   }
